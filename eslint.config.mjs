@@ -1,0 +1,72 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import prettier from 'eslint-config-prettier';
+import globals from 'globals';
+
+// The chat library must stay usable without the app: nothing in it may reach
+// React, React Native, Expo, the platform adapters or app code.
+const libraryBoundary = {
+  patterns: [
+    {
+      group: [
+        'react',
+        'react/*',
+        'react-*',
+        'react-native',
+        'react-native/*',
+        'react-native-*',
+        '@react-native*',
+        '@react-native*/*',
+      ],
+      message: 'The chat library must not depend on React or React Native.',
+    },
+    { group: ['expo', 'expo/*', 'expo-*', '@expo/*'], message: 'The chat library must not depend on Expo.' },
+    {
+      group: [
+        '**/platform',
+        '**/platform/*',
+        '**/session/*',
+        '**/notifications/*',
+        '**/providers/*',
+        '**/app/*',
+        '**/screens/*',
+        '**/devstack/*',
+      ],
+      message: 'The chat library must not import app code.',
+    },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/', '.expo/', 'coverage/', 'web-build/', 'test-results/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser, ...globals.jest } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    files: ['src/chat_client/**', 'src/content/**'],
+    rules: { 'no-restricted-imports': ['error', libraryBoundary] },
+  },
+  {
+    // The dev stack is an independent peer of the client: it shares no code with it.
+    files: ['devstack/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/src/*', '**/src'], message: 'devstack/ must not import the app or its library.' }] },
+      ],
+    },
+  },
+  prettier,
+);

@@ -1,0 +1,32 @@
+// One runner, two worlds: the chat library, the services and the dev stack run
+// in plain Node; screens and platform adapters run under the React Native preset.
+const fs = require('fs');
+const path = require('path');
+
+const existing = (dirs) => dirs.filter((d) => fs.existsSync(path.join(__dirname, d))).map((d) => `<rootDir>/${d}`);
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      roots: existing([
+        'src/chat_client',
+        'src/content',
+        'src/session',
+        'src/notifications',
+        'src/providers',
+        'devstack',
+        'bench',
+      ]),
+      transform: { '\\.[jt]sx?$': ['babel-jest', { configFile: path.join(__dirname, 'babel.config.js') }] },
+      testMatch: ['**/*.test.ts'],
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      roots: existing(['src/app', 'src/screens', 'src/platform']),
+      testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+    },
+  ],
+};

@@ -1,0 +1,2 @@
+// The chat library's public surface. Everything else stays internal.
+export {};
