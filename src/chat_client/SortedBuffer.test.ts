@@ -98,17 +98,18 @@ describe('SortedBuffer', () => {
     const buf = messageBuffer(0, 1, 2, 3, 4, 5);
     const visits: Array<[number, number | undefined, number | undefined, number]> = [];
     const ctx = { name: 'ctx' };
-    let receiver: unknown;
+    const receivers: unknown[] = [];
     buf.forEach(
       function (this: unknown, m, prev, next, i) {
-        receiver = this;
+        receivers.push(this);
         visits.push([m.seq, prev?.seq, next?.seq, i]);
       },
       3,
       5,
       ctx,
     );
-    expect(receiver).toBe(ctx);
+    expect(receivers).toEqual([ctx, ctx]);
+    expect(receivers[0]).toBe(ctx);
     expect(visits).toEqual([
       [3, undefined, 4, 3],
       [4, 3, undefined, 4],
