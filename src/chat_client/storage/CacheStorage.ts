@@ -1,0 +1,60 @@
+// The storage engine behind the persistent cache. PCache talks only to this
+// interface, so another engine (e.g. SQLite on a phone) can replace IndexedDB.
+
+export type CacheRecord = Record<string, unknown>;
+
+export interface SeqRange {
+  low: number;
+  hi?: number;
+}
+
+export interface MessageQuery {
+  since?: number;
+  before?: number;
+  limit?: number;
+  ranges?: SeqRange[];
+}
+
+export interface DelLogRange {
+  low: number;
+  hi: number;
+}
+
+/** An open database of the cache. Every method settles when its transaction has. */
+export interface CacheStorage {
+  close(): void;
+
+  updTopic(topic: CacheRecord): Promise<void>;
+  markTopicAsDeleted(name: string, deleted: boolean): Promise<void>;
+  remTopic(name: string): Promise<void>;
+  mapTopics(): Promise<CacheRecord[]>;
+
+  updUser(uid: string, pub: unknown): Promise<void>;
+  remUser(uid: string): Promise<void>;
+  mapUsers(): Promise<CacheRecord[]>;
+  getUser(uid: string): Promise<CacheRecord | undefined>;
+
+  updSubscription(topicName: string, uid: string, sub: CacheRecord): Promise<void>;
+  mapSubscriptions(topicName: string): Promise<CacheRecord[]>;
+
+  addMessage(msg: CacheRecord): Promise<void>;
+  updMessageStatus(topicName: string, seq: number, status: number): Promise<void>;
+  remMessages(topicName: string, from?: number, to?: number): Promise<void>;
+  /** `each` is called per range (ranges query) or per record (since/before query). */
+  readMessages(
+    topicName: string,
+    query: MessageQuery,
+    each?: (item: CacheRecord | CacheRecord[]) => void,
+  ): Promise<CacheRecord[]>;
+
+  addDelLog(topicName: string, delId: number, ranges: SeqRange[]): Promise<void>;
+  readDelLog(topicName: string, query: MessageQuery): Promise<DelLogRange[]>;
+  maxDelId(topicName: string): Promise<number>;
+}
+
+export interface StorageHooks {
+  log: (...args: unknown[]) => void;
+  onError: (err: unknown) => void;
+  /** Another user of the database wants to upgrade it: the storage has closed itself. */
+  onShutdown: () => void;
+}
