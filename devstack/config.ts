@@ -1,0 +1,24 @@
+// Settings of the dev stack, read once from the environment. This is the one
+// place on the server side that knows the default API key.
+
+export const DEFAULT_DEVSTACK_PORT = 8080;
+export const DEFAULT_DEVSTACK_API_KEY = 'c2Fydm8vZGV2c3RhY2sva2V5LzIwMjYh';
+
+export interface DevStackSettings {
+  port: number;
+  apiKey: string;
+}
+
+export function readDevStackSettings(env: NodeJS.ProcessEnv = process.env): DevStackSettings {
+  const rawPort = env.DEVSTACK_PORT?.trim();
+  let port = DEFAULT_DEVSTACK_PORT;
+  if (rawPort) {
+    const parsed = Number(rawPort);
+    if (!Number.isInteger(parsed) || parsed < 0 || parsed > 65535) {
+      throw new Error(`DEVSTACK_PORT must be a port number from 0 to 65535, got "${rawPort}"`);
+    }
+    port = parsed;
+  }
+  const apiKey = env.DEVSTACK_API_KEY?.trim() || DEFAULT_DEVSTACK_API_KEY;
+  return { port, apiKey };
+}
