@@ -19,7 +19,6 @@ import {
   TelegramAccount,
   type ChatSeed,
   type MediaKind,
-  type MediaRecord,
   type StoredMessage,
   type TelegramChat,
 } from './TelegramAccount';
