@@ -1,0 +1,87 @@
+// Merging of records received from the server into local state, with the deletion marker
+// clearing a field and later times winning over earlier ones.
+import { AccessMode } from './AccessMode';
+
+// The one-character text that asks for a field to be cleared.
+export const DEL_CHAR = '\u2421';
+
+export function isNullValue(str: unknown): boolean {
+  return str === DEL_CHAR;
+}
+
+type AnyRecord = Record<string, unknown>;
+
+function isValidDateObject(d: unknown): d is Date {
+  return d instanceof Date && !isNaN(d.getTime());
+}
+
+function isRecord(v: unknown): v is AnyRecord {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date);
+}
+
+/**
+ * Merges src into dst and returns the result; records are changed in place.
+ * Times keep the later of the two, access modes are copied, lists replace, and the deletion
+ * marker clears the value. The key "_noForwarding" is never copied.
+ */
+export function mergeObj<T = unknown>(dst: T, src: unknown): T {
+  return merge(dst, src) as T;
+}
+
+export function merge(dst: unknown, src: unknown): unknown {
+  if (typeof src !== 'object') {
+    if (src === undefined) {
+      return dst;
+    }
+    if (src === DEL_CHAR) {
+      return undefined;
+    }
+    return src;
+  }
+  if (src === null) {
+    return dst;
+  }
+  if (src instanceof Date) {
+    if (isNaN(src.getTime())) {
+      return dst;
+    }
+    return !isValidDateObject(dst) || dst < src ? src : dst;
+  }
+  if (src instanceof AccessMode) {
+    return new AccessMode(src);
+  }
+  if (Array.isArray(src)) {
+    return src;
+  }
+  // A record. Anything but a record in the destination gives way to a fresh one: assigning keys
+  // to a primitive would fail on every key and lose the whole source.
+  let target: AnyRecord;
+  if (isRecord(dst) && !(dst instanceof AccessMode)) {
+    target = dst;
+  } else {
+    target = {};
+  }
+  for (const key of Object.keys(src)) {
+    // "__proto__" from parsed JSON is an own key; assigning it would rewrite the prototype.
+    if (key === '_noForwarding' || key === '__proto__') {
+      continue;
+    }
+    try {
+      target[key] = merge(target[key], (src as AnyRecord)[key]);
+    } catch (err) {
+      console.warn('Error merging property:', key, err);
+    }
+  }
+  return target;
+}
+
+/** record[key] = merge(record[key], src); gives the new record[key]. */
+export function mergeToCache(cache: Record<string, unknown>, key: string, src: unknown): unknown {
+  cache[key] = merge(cache[key], src);
+  return cache[key];
+}
+
+/** A deep copy made by merging into an empty record. */
+export function deepCopy<T>(src: T): T {
+  return merge({}, src) as T;
+}

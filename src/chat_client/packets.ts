@@ -1,0 +1,333 @@
+// The wire vocabulary of the chat protocol: packet templates, topic names, tags, topic URIs,
+// message statuses, server parameter names and the reader of incoming packets.
+import { AccessMode } from './AccessMode';
+import { DEL_CHAR, isNullValue } from './merge';
+
+export { DEL_CHAR, isNullValue };
+
+export const PROTOCOL_VERSION = '0';
+export const VERSION = '0.25.3';
+export const LIBRARY = 'durozaze/' + VERSION;
+
+export const TOPIC_NEW = 'new';
+export const TOPIC_NEW_CHAN = 'nch';
+export const TOPIC_ME = 'me';
+export const TOPIC_FND = 'fnd';
+export const TOPIC_SYS = 'sys';
+export const TOPIC_CHAN = 'chn';
+export const TOPIC_GRP = 'grp';
+export const TOPIC_SLF = 'slf';
+export const USER_NEW = 'new';
+
+export const TAG_ALIAS = 'alias:';
+export const TAG_EMAIL = 'email:';
+export const TAG_PHONE = 'tel:';
+
+export const URI_TOPIC_ID_PREFIX = 'pallex:///id/';
+export const URI_TOPIC_ALIAS_PREFIX = 'pallex:///alias/';
+
+// Numbers from here up are the client's own, for messages the server has not numbered yet.
+export const QUEUED_SEQ_START = 0xfffffff;
+
+export const MESSAGE_STATUS_NONE = 0;
+export const MESSAGE_STATUS_QUEUED = 10;
+export const MESSAGE_STATUS_SENDING = 20;
+export const MESSAGE_STATUS_FAILED = 30;
+export const MESSAGE_STATUS_FATAL = 40;
+export const MESSAGE_STATUS_SENT = 50;
+export const MESSAGE_STATUS_RECEIVED = 60;
+export const MESSAGE_STATUS_READ = 70;
+export const MESSAGE_STATUS_TO_ME = 80;
+
+export const MAX_MESSAGE_SIZE = 'maxMessageSize';
+export const MAX_SUBSCRIBER_COUNT = 'maxSubscriberCount';
+export const MIN_TAG_LENGTH = 'minTagLength';
+export const MAX_TAG_LENGTH = 'maxTagLength';
+export const MAX_TAG_COUNT = 'maxTagCount';
+export const MAX_FILE_UPLOAD_SIZE = 'maxFileUploadSize';
+export const REQ_CRED_VALIDATORS = 'reqCred';
+export const MSG_DELETE_AGE = 'msgDelAge';
+
+export const PROSEL_MIME = 'text/x-prosel';
+
+export type TopicType = 'me' | 'fnd' | 'grp' | 'p2p' | 'sys' | 'slf';
+
+const TOPIC_TYPES: Record<string, TopicType> = {
+  me: 'me',
+  fnd: 'fnd',
+  grp: 'grp',
+  new: 'grp',
+  nch: 'grp',
+  chn: 'grp',
+  usr: 'p2p',
+  sys: 'sys',
+  slf: 'slf',
+};
+
+export function topicType(name: unknown): TopicType | undefined {
+  if (typeof name !== 'string') {
+    return undefined;
+  }
+  return Object.prototype.hasOwnProperty.call(TOPIC_TYPES, name.substring(0, 3))
+    ? TOPIC_TYPES[name.substring(0, 3)]
+    : undefined;
+}
+
+export function isMeTopicName(name: unknown): boolean {
+  return topicType(name) === 'me';
+}
+
+export function isSelfTopicName(name: unknown): boolean {
+  return topicType(name) === 'slf';
+}
+
+export function isGroupTopicName(name: unknown): boolean {
+  return topicType(name) === 'grp';
+}
+
+export function isP2PTopicName(name: unknown): boolean {
+  return topicType(name) === 'p2p';
+}
+
+export function isCommTopicName(name: unknown): boolean {
+  const t = topicType(name);
+  return t === 'p2p' || t === 'grp' || t === 'slf';
+}
+
+export function isNewGroupTopicName(name: unknown): boolean {
+  if (typeof name !== 'string') {
+    return false;
+  }
+  const prefix = name.substring(0, 3);
+  return prefix === TOPIC_NEW || prefix === TOPIC_NEW_CHAN;
+}
+
+export function isChannelTopicName(name: unknown): boolean {
+  if (typeof name !== 'string') {
+    return false;
+  }
+  const prefix = name.substring(0, 3);
+  return prefix === TOPIC_CHAN || prefix === TOPIC_NEW_CHAN;
+}
+
+export function isServerAssignedSeq(seq: unknown): boolean {
+  return typeof seq === 'number' && seq > 0 && seq < QUEUED_SEQ_START;
+}
+
+// Tags.
+
+export function isValidTagValue(tag: unknown): boolean {
+  return typeof tag === 'string' && /^[\p{L}\p{N}][\p{L}\p{N}_-]{3,22}$/u.test(tag);
+}
+
+export function tagSplit(tag: unknown): { prefix: string; value: string } | undefined {
+  if (typeof tag !== 'string') {
+    return undefined;
+  }
+  const t = tag.trim();
+  const idx = t.indexOf(':');
+  if (idx < 1 || idx === t.length - 1) {
+    return undefined;
+  }
+  return { prefix: t.substring(0, idx), value: t.substring(idx + 1) };
+}
+
+export function setUniqueTag(tags: string[] | null | undefined, tag: string): string[] {
+  if (!tags || tags.length === 0) {
+    return [tag];
+  }
+  const parts = tagSplit(tag);
+  if (!parts) {
+    return tags;
+  }
+  const kept = tags.filter((t) => t && !t.startsWith(parts.prefix));
+  kept.push(tag);
+  return kept;
+}
+
+export function clearTagPrefix(tags: string[] | null | undefined, prefix: string): string[] {
+  if (!tags || tags.length === 0) {
+    return [];
+  }
+  return tags.filter((t) => t && !t.startsWith(prefix));
+}
+
+export function tagByPrefix(tags: string[] | null | undefined, prefix: string): string | undefined {
+  if (!tags) {
+    return undefined;
+  }
+  return tags.find((t) => typeof t === 'string' && t.startsWith(prefix));
+}
+
+// Topic URIs.
+
+export function parsePallexUrl(url: unknown): string | undefined {
+  if (typeof url !== 'string' || url.length === 0) {
+    return undefined;
+  }
+  if (!url.startsWith('pallex:')) {
+    return url;
+  }
+  const parts = url.substring('pallex:'.length).split('/');
+  if (parts.length >= 2 && parts[parts.length - 2] === 'id') {
+    return parts[parts.length - 1];
+  }
+  return url;
+}
+
+/** A non-empty text in which no line begins with a URL scheme or with "//". */
+export function isUrlRelative(url: unknown): boolean {
+  if (typeof url !== 'string' || url.length === 0) {
+    return false;
+  }
+  return !/^\s*([a-z][a-z0-9+.-]*:|\/\/)/im.test(url);
+}
+
+// Basic secret: Base64 of the UTF-8 bytes of a text.
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+function utf8Bytes(str: string): number[] {
+  const out: number[] = [];
+  for (const ch of str) {
+    let cp = ch.codePointAt(0) ?? 0;
+    // A lone surrogate has no UTF-8 form: write the replacement character.
+    if (cp >= 0xd800 && cp <= 0xdfff) {
+      cp = 0xfffd;
+    }
+    if (cp < 0x80) {
+      out.push(cp);
+    } else if (cp < 0x800) {
+      out.push(0xc0 | (cp >> 6), 0x80 | (cp & 0x3f));
+    } else if (cp < 0x10000) {
+      out.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
+    } else {
+      out.push(0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 0x3f), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
+    }
+  }
+  return out;
+}
+
+export function base64EncodeUtf8(str: string): string {
+  const bytes = utf8Bytes(str);
+  let res = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const b0 = bytes[i];
+    const b1 = i + 1 < bytes.length ? bytes[i + 1] : 0;
+    const b2 = i + 2 < bytes.length ? bytes[i + 2] : 0;
+    res += B64[b0 >> 2] + B64[((b0 & 3) << 4) | (b1 >> 4)];
+    res += i + 1 < bytes.length ? B64[((b1 & 15) << 2) | (b2 >> 6)] : '=';
+    res += i + 2 < bytes.length ? B64[b2 & 63] : '=';
+  }
+  return res;
+}
+
+export function basicSecret(login: string | null | undefined, password: string | null | undefined): string {
+  return base64EncodeUtf8((login || '') + ':' + (password || ''));
+}
+
+// Reading incoming packets.
+
+const TIME_KEYS = new Set(['ts', 'touched', 'updated', 'created', 'when', 'deleted', 'expires']);
+
+/** JSON reviver: times under the time keys become times, records under "acs" access modes. */
+export function jsonParseHelper(key: string, val: unknown): unknown {
+  if (TIME_KEYS.has(key) && typeof val === 'string' && val.length >= 20 && val.length <= 24) {
+    const d = new Date(val);
+    if (!isNaN(d.getTime())) {
+      return d;
+    }
+  } else if (key === 'acs' && typeof val === 'object' && val !== null && !Array.isArray(val)) {
+    return new AccessMode(val as Record<string, string | number>);
+  }
+  return val;
+}
+
+// Client packets.
+
+export type Packet = Record<string, unknown> & {
+  hi?: Record<string, unknown>;
+  acc?: Record<string, unknown>;
+  login?: Record<string, unknown>;
+  sub?: Record<string, unknown>;
+  leave?: Record<string, unknown>;
+  pub?: Record<string, unknown>;
+  get?: Record<string, unknown>;
+  set?: Record<string, unknown>;
+  del?: Record<string, unknown>;
+  note?: Record<string, unknown>;
+  extra?: { attachments?: string[] };
+};
+
+export type PacketKind = 'hi' | 'acc' | 'login' | 'sub' | 'leave' | 'pub' | 'get' | 'set' | 'del' | 'note';
+
+/** The template of a client packet of the given kind; ids come from the caller. */
+export function initPacket(kind: PacketKind, topic?: string | null): Packet {
+  switch (kind) {
+    case 'hi':
+      return { hi: { id: undefined, ver: VERSION, ua: undefined, dev: undefined, lang: undefined, platf: undefined } };
+    case 'acc':
+      return {
+        acc: {
+          id: undefined,
+          user: null,
+          scheme: null,
+          secret: null,
+          tmpscheme: null,
+          tmpsecret: null,
+          login: false,
+          tags: null,
+          desc: {},
+          cred: {},
+        },
+      };
+    case 'login':
+      return { login: { id: undefined, scheme: null, secret: null } };
+    case 'sub':
+      return { sub: { id: undefined, topic, set: {}, get: {} } };
+    case 'leave':
+      return { leave: { id: undefined, topic, unsub: false } };
+    case 'pub':
+      return { pub: { id: undefined, topic, noecho: false, head: null, content: {} } };
+    case 'get':
+      return { get: { id: undefined, topic, what: null, desc: {}, sub: {}, data: {} } };
+    case 'set':
+      return { set: { id: undefined, topic, desc: {}, sub: {}, tags: [], aux: {} } };
+    case 'del':
+      return { del: { id: undefined, topic, what: null, delseq: null, user: null, hard: false } };
+    case 'note':
+      return { note: { topic, what: null, seq: undefined } };
+  }
+}
+
+/** Only relative references go into a packet's list of attachments; none means no list. */
+export function attachmentsExtra(attachments: unknown): { attachments: string[] } | undefined {
+  if (!Array.isArray(attachments)) {
+    return undefined;
+  }
+  const list = attachments.filter((ref) => isUrlRelative(ref)) as string[];
+  return list.length > 0 ? { attachments: list } : undefined;
+}
+
+export interface Credential {
+  meth?: string;
+  val?: string;
+  resp?: string;
+  params?: unknown;
+}
+
+/** A one-element list of a credential record, or none unless a method and a value or a response are given. */
+export function credential(
+  meth: string | Credential | null | undefined,
+  val?: string,
+  params?: unknown,
+  resp?: string,
+): Credential[] | undefined {
+  if (meth && typeof meth === 'object') {
+    ({ val, params, resp, meth } = meth);
+  }
+  if (meth && (val || resp)) {
+    return [{ meth, val, resp, params }];
+  }
+  return undefined;
+}
