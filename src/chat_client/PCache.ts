@@ -2,6 +2,7 @@
 // kept in a local database, so a restarted client shows history at once and
 // asks the server only for what is missing. While disabled (persistence off)
 // every operation completes at once and does nothing.
+import { AccessMode, type AccessModeInit } from './AccessMode';
 import type { CacheRecord, CacheStorage, DelLogRange, MessageQuery, SeqRange } from './storage/CacheStorage';
 import { deleteIdbDatabase, openIdbStorage, type IdbEngine } from './storage/idbStorage';
 
@@ -255,23 +256,7 @@ export function deserializeTopic(topic: CacheRecord, rec: CacheRecord): void {
     if (Object.prototype.hasOwnProperty.call(rec, f)) topic[f] = rec[f];
   }
   if (Array.isArray(rec.tags)) topic._tags = rec.tags;
-  if (rec.acs && typeof rec.acs === 'object') {
-    const stored = rec.acs as { mode?: unknown; given?: unknown; want?: unknown };
-    const acs = topic.acs as Partial<Record<'setMode' | 'setGiven' | 'setWant', (v: unknown) => void>> | undefined;
-    if (
-      acs &&
-      typeof acs.setMode === 'function' &&
-      typeof acs.setGiven === 'function' &&
-      typeof acs.setWant === 'function'
-    ) {
-      // Keep the topic's own access-mode object; only its components change.
-      acs.setGiven(stored.given);
-      acs.setWant(stored.want);
-      acs.setMode(stored.mode);
-    } else {
-      topic.acs = { ...stored };
-    }
-  }
+  if (rec.acs && typeof rec.acs === 'object') topic.acs = new AccessMode(rec.acs as AccessModeInit);
   topic.seq = wholeNumber(topic.seq);
   topic.read = wholeNumber(topic.read);
   topic.unread = Math.max(0, (topic.seq as number) - (topic.read as number));

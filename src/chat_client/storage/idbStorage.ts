@@ -62,26 +62,36 @@ export interface IdbEngine {
 /** Copies the listed fields that the source has (defined) over the stored record. */
 function mergeFields(dst: CacheRecord, src: CacheRecord, fields: string[]): CacheRecord {
   for (const f of fields) {
-    if (src[f] !== undefined) dst[f] = src[f];
+    if (src[f] !== undefined) dst[f] = plain(src[f]);
   }
   return dst;
 }
 
-/** Structured-clone safe copy: drops functions and class internals the engine cannot store. */
-function plain(v: unknown): unknown {
-  if (v === undefined) return undefined;
-  if (v instanceof Date) return v;
-  try {
-    return JSON.parse(
-      JSON.stringify(v, (_k, x) => (x instanceof Date ? { __date: x.toISOString() } : x)),
-      (_k, x) =>
-        x && typeof x === 'object' && typeof x.__date === 'string' && Object.keys(x).length === 1
-          ? new Date(x.__date)
-          : x,
-    );
-  } catch {
-    return undefined;
+/** A copy the engine can store: functions and cycles dropped, dates and bytes kept. */
+function plain(v: unknown, seen: WeakSet<object> = new WeakSet()): unknown {
+  if (v === null || typeof v !== 'object') return typeof v === 'function' || typeof v === 'symbol' ? undefined : v;
+  // Tag checks, not instanceof: values read back from the engine may come from another realm.
+  const tag = Object.prototype.toString.call(v);
+  if (tag === '[object Date]') return new Date((v as Date).getTime());
+  if (tag === '[object ArrayBuffer]' || ArrayBuffer.isView(v)) return v;
+  if (seen.has(v)) return undefined;
+  seen.add(v);
+  let out: unknown;
+  if (Array.isArray(v)) {
+    out = v.map((x) => {
+      const c = plain(x, seen);
+      return c === undefined ? null : c;
+    });
+  } else {
+    const obj: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) {
+      const c = plain(x, seen);
+      if (c !== undefined) obj[k] = c;
+    }
+    out = obj;
   }
+  seen.delete(v);
+  return out;
 }
 
 function acsJson(acs: unknown): unknown {
@@ -129,7 +139,6 @@ class IdbStorage implements CacheStorage {
     req.onsuccess = () => {
       const stored = (req.result as CacheRecord | undefined) ?? { name };
       const rec = mergeFields(stored, topic, TOPIC_FIELDS);
-      for (const f of TOPIC_FIELDS) if (rec[f] !== undefined) rec[f] = plain(rec[f]);
       rec.name = name;
       if (Array.isArray(topic._tags)) rec.tags = plain(topic._tags);
       const acs = acsJson(topic.acs);
@@ -217,7 +226,6 @@ class IdbStorage implements CacheStorage {
     req.onsuccess = () => {
       const stored = (req.result as CacheRecord | undefined) ?? {};
       const rec = mergeFields(stored, sub, SUBSCRIPTION_FIELDS);
-      for (const f of SUBSCRIPTION_FIELDS) if (rec[f] !== undefined) rec[f] = plain(rec[f]);
       rec.topic = topicName;
       rec.uid = uid;
       store.put(rec);
