@@ -146,7 +146,13 @@ describe('PCache lifecycle', () => {
     (cache as unknown as { db: { close(): void } }).db.close();
     const db = await openRaw(engine.indexedDB);
     expect(db.version).toBe(3);
-    expect([...db.objectStoreNames].sort()).toEqual(['dellog', 'message', 'subscription', 'topic', 'user']);
+    expect(Array.from({ length: db.objectStoreNames.length }, (_, i) => db.objectStoreNames.item(i)).sort()).toEqual([
+      'dellog',
+      'message',
+      'subscription',
+      'topic',
+      'user',
+    ]);
     const tx = db.transaction(['topic', 'user', 'subscription', 'message', 'dellog']);
     expect(tx.objectStore('topic').keyPath).toBe('name');
     expect(tx.objectStore('user').keyPath).toBe('uid');
