@@ -1,8 +1,9 @@
 // Builds the "get" part of get and sub requests: which metadata and messages to ask for,
 // and from which point, derived from what the topic already holds in its cache.
 
-/** First sequence number that the client uses for messages not yet accepted by the server. */
-export const QUEUED_SEQ_START = 0xfffffff;
+import { QUEUED_SEQ_START } from './packets';
+
+export { QUEUED_SEQ_START };
 
 export interface SeqRange {
   low: number;
