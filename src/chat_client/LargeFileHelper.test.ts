@@ -48,11 +48,13 @@ function client(token: string | null = TOKEN): FileTransferClient {
 }
 
 async function formOf(req: ScriptedRequest): Promise<FormData> {
-  return new Request('http://x/', {
+  // The platform's own multipart reader checks what was sent.
+  const parsed = await new Request('http://x/', {
     method: 'POST',
     headers: { 'content-type': String(req.headers['content-type']) },
-    body: req.body,
+    body: new Uint8Array(req.body),
   }).formData();
+  return parsed as unknown as FormData;
 }
 
 const ok = (url: string) => JSON.stringify({ ctrl: { id: '100', code: 200, text: 'ok', params: { url } } });
