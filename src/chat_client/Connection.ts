@@ -4,7 +4,7 @@
 // polling (LongPollConnection), both behind the one Connection interface.
 import { CommError } from './CommError';
 import { LongPollConnection } from './LongPollConnection';
-import type { HttpRequestClass } from './httpRequest';
+import { platformHttpRequest, type HttpRequestClass } from './httpRequest';
 
 export const NETWORK_ERROR = 503;
 export const NETWORK_ERROR_TEXT = 'Connection failed';
@@ -49,6 +49,7 @@ type Logger = (text: string, ...values: unknown[]) => void;
 type AutoreconnectSlot = (delay: number, attempt?: Promise<void>) => void;
 
 let wsProvider: WebSocketClass | null | undefined;
+let httpProvider: HttpRequestClass | null | undefined;
 let classLogger: Logger = () => {};
 
 function platformWebSocket(): WebSocketClass | null {
@@ -375,12 +376,18 @@ export class Connection {
   /** The WebSocket client and the HTTP request client for all transports made afterwards. */
   static setNetworkProviders(ws: WebSocketClass | null | undefined, http: HttpRequestClass | null | undefined): void {
     wsProvider = ws ?? null;
+    httpProvider = http ?? null;
     LongPollConnection.setNetworkProvider(http ?? null);
   }
 
   /** Whether a WebSocket client (given or the platform's) is available. */
   static hasWebSocket(): boolean {
     return !!(wsProvider === undefined ? platformWebSocket() : wsProvider);
+  }
+
+  /** Whether an HTTP request client (given or the platform's) is available. */
+  static hasHttpClient(): boolean {
+    return !!(httpProvider === undefined ? platformHttpRequest() : httpProvider);
   }
 
   static set logger(fn: Logger | null | undefined) {

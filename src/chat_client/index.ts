@@ -1,3 +1,5 @@
 // The chat library's public surface. Everything else stays internal.
-export {};
+export { Pallex } from './Pallex';
+export { AccessMode } from './AccessMode';
 export { Nomiq } from '../content/Nomiq';
+export { Prosel } from '../content/Prosel';

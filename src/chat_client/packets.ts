@@ -331,3 +331,167 @@ export function credential(
   }
   return undefined;
 }
+
+// Checking incoming packets: a packet from the server is outside input. Fields the library reads
+// are checked for their types here, so that a malformed packet cannot corrupt the state of the
+// client or its topics. Free-form parts (content, public, private, trusted) are left alone.
+
+type Rec = Record<string, unknown>;
+
+function isRec(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date);
+}
+
+function isCount(v: unknown): boolean {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0;
+}
+
+function keepIf(rec: Rec, key: string, ok: (v: unknown) => boolean): void {
+  if (key in rec && rec[key] !== undefined && !ok(rec[key])) {
+    delete rec[key];
+  }
+}
+
+const isText = (v: unknown) => typeof v === 'string';
+const isTime = (v: unknown) => v instanceof Date && !isNaN(v.getTime());
+const isMode = (v: unknown) => v instanceof AccessMode;
+
+function cleanRanges(v: unknown): unknown[] | undefined {
+  if (!Array.isArray(v)) {
+    return undefined;
+  }
+  return v.filter(
+    (r) =>
+      isRec(r) && isCount(r.low) && (r.hi === undefined || (isCount(r.hi) && (r.hi as number) > (r.low as number))),
+  );
+}
+
+// A description or a subscription record.
+function cleanTopicRecord(rec: Rec): void {
+  keepIf(rec, 'acs', isMode);
+  keepIf(rec, 'defacs', isRec);
+  for (const key of ['seq', 'read', 'recv', 'clear', 'unread', 'subcnt']) {
+    keepIf(rec, key, isCount);
+  }
+  for (const key of ['created', 'updated', 'touched', 'deleted']) {
+    keepIf(rec, key, isTime);
+  }
+  keepIf(rec, 'user', isText);
+  keepIf(rec, 'topic', isText);
+  keepIf(rec, 'seen', isRec);
+  if (isRec(rec.seen)) {
+    keepIf(rec.seen, 'when', isTime);
+    keepIf(rec.seen, 'ua', isText);
+  }
+}
+
+function cleanBody(body: Rec): void {
+  keepIf(body, 'topic', (v) => isText(v) && v !== '');
+  if (typeof body.id === 'number') {
+    body.id = String(body.id);
+  }
+  keepIf(body, 'id', isText);
+  keepIf(body, 'ts', isTime);
+}
+
+/**
+ * Checks a parsed packet in place and gives it back. Fields of the wrong type are removed; a
+ * `ctrl` without a numeric code gets code 502; a `data` packet without a valid sequence number is
+ * dropped, since no message can be filed without one.
+ */
+export function sanitizePacket(pkt: Rec, warn: (msg: string) => void): Rec {
+  for (const kind of ['ctrl', 'meta', 'data', 'pres', 'info']) {
+    if (kind in pkt && !isRec(pkt[kind])) {
+      warn('WARNING: malformed ' + kind + ' packet dropped');
+      delete pkt[kind];
+    }
+  }
+  const ctrl = pkt.ctrl;
+  if (isRec(ctrl)) {
+    cleanBody(ctrl);
+    if (typeof ctrl.code !== 'number' || !isFinite(ctrl.code)) {
+      ctrl.code = 502;
+      ctrl.text = 'Invalid server response';
+    }
+    keepIf(ctrl, 'text', isText);
+    keepIf(ctrl, 'params', isRec);
+    const params = ctrl.params;
+    if (isRec(params)) {
+      for (const key of ['count', 'seq', 'del']) {
+        keepIf(params, key, isCount);
+      }
+      keepIf(params, 'acs', isMode);
+      for (const key of ['what', 'user', 'token']) {
+        keepIf(params, key, isText);
+      }
+      keepIf(params, 'expires', isTime);
+    }
+  }
+  const meta = pkt.meta;
+  if (isRec(meta)) {
+    cleanBody(meta);
+    keepIf(meta, 'desc', isRec);
+    if (isRec(meta.desc)) {
+      cleanTopicRecord(meta.desc);
+    }
+    if ('sub' in meta) {
+      meta.sub = Array.isArray(meta.sub) ? meta.sub.filter(isRec) : undefined;
+      (meta.sub as Rec[] | undefined)?.forEach(cleanTopicRecord);
+      if (meta.sub === undefined) {
+        delete meta.sub;
+      }
+    }
+    keepIf(meta, 'del', isRec);
+    if (isRec(meta.del)) {
+      keepIf(meta.del, 'clear', isCount);
+      meta.del.delseq = cleanRanges(meta.del.delseq);
+    }
+    if ('tags' in meta) {
+      if (Array.isArray(meta.tags)) {
+        meta.tags = meta.tags.filter(isText);
+      } else {
+        delete meta.tags;
+      }
+    }
+    if ('cred' in meta) {
+      if (Array.isArray(meta.cred)) {
+        meta.cred = meta.cred.filter(isRec);
+      } else {
+        delete meta.cred;
+      }
+    }
+    keepIf(meta, 'aux', isRec);
+  }
+  const data = pkt.data;
+  if (isRec(data)) {
+    cleanBody(data);
+    if (!isServerAssignedSeq(data.seq) || !Number.isInteger(data.seq)) {
+      warn('WARNING: data packet without a valid seq dropped');
+      delete pkt.data;
+    } else {
+      keepIf(data, 'from', isText);
+      keepIf(data, 'head', isRec);
+    }
+  }
+  const pres = pkt.pres;
+  if (isRec(pres)) {
+    cleanBody(pres);
+    for (const key of ['what', 'src', 'tgt', 'act', 'ua']) {
+      keepIf(pres, key, isText);
+    }
+    keepIf(pres, 'seq', isCount);
+    keepIf(pres, 'clear', isCount);
+    keepIf(pres, 'dacs', isRec);
+    if ('delseq' in pres) {
+      pres.delseq = cleanRanges(pres.delseq);
+    }
+  }
+  const info = pkt.info;
+  if (isRec(info)) {
+    cleanBody(info);
+    keepIf(info, 'what', isText);
+    keepIf(info, 'from', isText);
+    keepIf(info, 'seq', isCount);
+  }
+  return pkt;
+}
