@@ -16,6 +16,7 @@ import {
   MESSAGE_STATUS_SENT,
   MESSAGE_STATUS_TO_ME,
   QUEUED_SEQ_START,
+  isServerAssignedSeq,
 } from './packets';
 import type { PCache } from './PCache';
 import { SortedBuffer } from './SortedBuffer';
@@ -443,11 +444,14 @@ export async function loadMessages(topic: Topic, db: PCache, query?: AnyRecord |
     if (!data || !isNumber(data.seq)) {
       continue;
     }
-    if (data.seq > topic._maxSeq) {
-      topic._maxSeq = data.seq;
-    }
-    if (data.seq < topic._minSeq || !topic._minSeq) {
-      topic._minSeq = data.seq;
+    // A stored draft carries a temporary number: only server numbers bound the known history.
+    if (isServerAssignedSeq(data.seq)) {
+      if (data.seq > topic._maxSeq) {
+        topic._maxSeq = data.seq;
+      }
+      if (data.seq < topic._minSeq || !topic._minSeq) {
+        topic._minSeq = data.seq;
+      }
     }
     topic._messages.put(data);
     topic._maybeUpdateMessageVersionsCache(data);
