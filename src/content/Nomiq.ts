@@ -17,9 +17,9 @@ export type { NomiqBirthday, NomiqCard, NomiqComm, NomiqName, NomiqOrg, NomiqPho
 
 type MaybeCard = NomiqCard | null | undefined;
 /** The card passed in, or a new record when none was. */
-type Made<C> = C extends NomiqCard ? C : NomiqCard;
+type Made<C> = C extends NomiqCard ? C & NomiqCard : NomiqCard;
 /** Like Made, except that a missing card stays missing when nothing was added. */
-type Added<C> = C extends NomiqCard ? C : NomiqCard | undefined;
+type Added<C> = C extends NomiqCard ? C & NomiqCard : NomiqCard | undefined;
 
 const DATA_URL = /^data:(image\/[a-z0-9.+-]+)?(;base64)?,/i;
 
