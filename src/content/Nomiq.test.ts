@@ -1,5 +1,6 @@
 import { Nomiq } from './Nomiq';
 import type { NomiqCard } from './Nomiq';
+import { Prosel } from './Prosel';
 
 const DEL = '\u2421';
 
@@ -239,5 +240,29 @@ describe('isFileSupported', () => {
     [undefined, undefined, false],
   ])('(%p, %p) gives %p', (mime, name, expected) => {
     expect(Nomiq.isFileSupported(mime, name)).toBe(expected);
+  });
+});
+
+describe('a card inside a rich message', () => {
+  test('travels as "TC" entity data: JSON carries only the card fields and reads back as a card', () => {
+    const card = new Nomiq('Анна Белова', 'https://cdn.example/anna.png', undefined, 'Соседка');
+    Nomiq.addPhone(card, '+7 900 123-45-67', 'cell');
+    Nomiq.setPallexID(card, 'usrAnnaB');
+    const doc = Prosel.appendNomiq(undefined, card);
+    expect(doc.ent![0].tp).toBe('TC');
+
+    const received = JSON.parse(JSON.stringify(doc)).ent[0].data as NomiqCard;
+    expect(received).toEqual({ ...card });
+    expect(Object.keys(received)).not.toContain('contentType');
+    expect(Nomiq.getPhotoUrl(received)).toBe('https://cdn.example/anna.png');
+    expect(Nomiq.getFirstPallexID(received)).toBe('usrAnnaB');
+    expect(Nomiq.importVCard(Nomiq.exportVCard(received))).toMatchObject({
+      fn: 'Анна Белова',
+      note: 'Соседка',
+      comm: [
+        { proto: 'tel', des: ['cell'], value: '+7 900 123-45-67' },
+        { proto: 'pallex', des: ['home'], value: 'pallex:usrAnnaB' },
+      ],
+    });
   });
 });
