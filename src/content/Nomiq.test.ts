@@ -266,3 +266,14 @@ describe('a card inside a rich message', () => {
     });
   });
 });
+
+test('entries of the wrong shape in a received card are passed over, not thrown on', () => {
+  const card = {
+    comm: [null, { proto: 'tel', value: '+1' }, { proto: 'tel', des: ['voice'], value: '+2' }],
+  } as unknown as NomiqCard;
+  Nomiq.setPhone(card, '+3');
+  expect(card.comm).toEqual([null, { proto: 'tel', value: '+1' }, { proto: 'tel', des: ['voice'], value: '+3' }]);
+  Nomiq.clearPhone(card, '+1');
+  expect(card.comm).toEqual([null, { proto: 'tel', des: ['voice'], value: '+3' }]);
+  expect(Nomiq.getPhones(card)).toEqual(['+3']);
+});

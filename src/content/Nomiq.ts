@@ -81,7 +81,7 @@ function putComm(
   const target: NomiqCard = card ?? {};
   if (!Array.isArray(target.comm)) target.comm = [];
   if (replace) {
-    target.comm = target.comm.filter((e) => !(e.proto === proto && Array.isArray(e.des) && e.des.includes(des)));
+    target.comm = target.comm.filter((e) => !(e && e.proto === proto && Array.isArray(e.des) && e.des.includes(des)));
   }
   target.comm.push({ proto, des: [des], value: text });
   return target;
@@ -90,10 +90,11 @@ function putComm(
 function clearComm(card: MaybeCard, proto: string, value?: string | null, des?: string | null): NomiqCard {
   const target: NomiqCard = card ?? {};
   if (!Array.isArray(target.comm)) return target;
-  const wanted = value === undefined || value === null ? undefined : value.trim();
+  const wanted = typeof value === 'string' ? value.trim() : undefined;
   target.comm = target.comm.filter(
     (e) =>
       !(
+        e &&
         e.proto === proto &&
         (wanted === undefined || e.value === wanted) &&
         (des === undefined || des === null || (Array.isArray(e.des) && e.des.includes(des)))
@@ -106,7 +107,7 @@ function desOr(des: string | null | undefined, fallback: string): string {
   return typeof des === 'string' && des.trim() !== '' ? des.trim() : fallback;
 }
 
-/** Fields of a card; what `merge` copies. The class's own members are never overwritten. */
+/** Keys `merge` never copies: the class's own members, and keys that would reach the prototype. */
 const NOT_COPIED = new Set(['contentType', 'size', '__proto__', 'constructor']);
 
 export class Nomiq implements NomiqCard {
