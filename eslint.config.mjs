@@ -22,16 +22,8 @@ const libraryBoundary = {
     },
     { group: ['expo', 'expo/*', 'expo-*', '@expo/*'], message: 'The chat library must not depend on Expo.' },
     {
-      group: [
-        '**/platform',
-        '**/platform/*',
-        '**/session/*',
-        '**/notifications/*',
-        '**/providers/*',
-        '**/app/*',
-        '**/screens/*',
-        '**/devstack/*',
-      ],
+      // Any relative path that climbs out of the library into the app's folders.
+      regex: '^(\\.\\./)+(src/)?(platform|session|notifications|providers|app|screens|devstack)(/|$)',
       message: 'The chat library must not import app code.',
     },
   ],
