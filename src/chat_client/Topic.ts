@@ -20,7 +20,7 @@ import {
 import type { PCache } from './PCache';
 import { SortedBuffer } from './SortedBuffer';
 import * as messages from './topicMessages';
-import { bySeq, noop } from './topicMessages';
+import { bySeq, isNotDeletedEntry, noop } from './topicMessages';
 
 export type AnyRecord = Record<string, unknown>;
 
@@ -226,6 +226,7 @@ export class Topic {
   _minSeq = 0;
   _maxDel = 0;
   _recvNotificationTimer: ReturnType<typeof setTimeout> | null = null;
+  _recvNoteDue = 0;
   _messages = new SortedBuffer<Message>(bySeq, true);
   _messageVersions: Record<number, SortedBuffer<Message>> = {};
 
@@ -352,24 +353,26 @@ export class Topic {
     return this._pallex?.getCurrentUserID() ?? undefined;
   }
 
-  /** Writes to the persistent cache are not awaited; their failures change nothing here. */
-  _dbWrite(op: (db: PCache) => Promise<unknown> | void): void {
+  /**
+   * The persistent cache when a database is open. Writes are not awaited and their failures
+   * change nothing here; without an open database every write would be a no-op or a refusal.
+   */
+  _dbReady(): PCache | undefined {
     const db = this._pallex?._db;
-    if (!db) {
-      return;
-    }
-    try {
-      const p = op(db);
-      if (p && typeof (p as Promise<unknown>).catch === 'function') {
-        (p as Promise<unknown>).catch(noop);
-      }
-    } catch {
-      // A cache that cannot take the write leaves the topic as it is.
+    return db && db.isReady() ? db : undefined;
+  }
+
+  _dbWrite(op: (db: PCache) => Promise<unknown>): void {
+    const db = this._dbReady();
+    if (db) {
+      op(db).catch(noop);
     }
   }
 
   _dbUpdTopic(): void {
-    this._dbWrite((db) => db.updTopic(this as unknown as AnyRecord));
+    this._dbReady()
+      ?.updTopic(this as unknown as AnyRecord)
+      .catch(noop);
   }
 
   /** Tells the "me" topic that this conversation changed, as its subscription list would. */
@@ -800,7 +803,7 @@ export class Topic {
    * Info notices. An implied notice (the sender of a routed message has read up to it) only
    * raises the sender's mark, so that routing older history never lowers a peer's read mark.
    */
-  _processInfo(info: InfoPacket, implied: boolean): void {
+  _processInfo(info: InfoPacket, implied: boolean, me = this._me()): void {
     switch (info.what) {
       case 'recv':
       case 'read': {
@@ -822,7 +825,7 @@ export class Topic {
         if (this._pallex?.isMe(info.from) && !info._noForwarding) {
           this._updateMyReadRecv(what, seq);
         }
-        this._me()?._refreshContact(what, this);
+        me?._refreshContact(what, this);
         break;
       }
       case 'kp':
@@ -902,7 +905,7 @@ export class Topic {
     return messages.findMessage(this, seq);
   }
   latestMessage(): Message | undefined {
-    return this._messages.getLast((m) => !m._deleted);
+    return this._messages.getLast(isNotDeletedEntry);
   }
   maxMsgSeq(): number {
     return this._maxSeq;

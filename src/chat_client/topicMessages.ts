@@ -5,22 +5,22 @@ import { Prosel } from '../content/Prosel';
 import { CommError } from './CommError';
 import { DEL_CHAR } from './merge';
 import { listToRanges, normalizeRanges, SeqRange } from './MetaGetBuilder';
-import {
-  MESSAGE_STATUS_FAILED,
-  MESSAGE_STATUS_FATAL,
-  MESSAGE_STATUS_NONE,
-  MESSAGE_STATUS_QUEUED,
-  MESSAGE_STATUS_READ,
-  MESSAGE_STATUS_RECEIVED,
-  MESSAGE_STATUS_SENDING,
-  MESSAGE_STATUS_SENT,
-  MESSAGE_STATUS_TO_ME,
-  QUEUED_SEQ_START,
-  isServerAssignedSeq,
-} from './packets';
+import * as wire from './packets';
 import type { PCache } from './PCache';
 import { SortedBuffer } from './SortedBuffer';
 import type { AnyRecord, CtrlReply, Message, MessageVisitor, Topic } from './Topic';
+
+// Read once: these are on every message's path.
+const MESSAGE_STATUS_FAILED = wire.MESSAGE_STATUS_FAILED;
+const MESSAGE_STATUS_FATAL = wire.MESSAGE_STATUS_FATAL;
+const MESSAGE_STATUS_NONE = wire.MESSAGE_STATUS_NONE;
+const MESSAGE_STATUS_QUEUED = wire.MESSAGE_STATUS_QUEUED;
+const MESSAGE_STATUS_READ = wire.MESSAGE_STATUS_READ;
+const MESSAGE_STATUS_RECEIVED = wire.MESSAGE_STATUS_RECEIVED;
+const MESSAGE_STATUS_SENDING = wire.MESSAGE_STATUS_SENDING;
+const MESSAGE_STATUS_SENT = wire.MESSAGE_STATUS_SENT;
+const MESSAGE_STATUS_TO_ME = wire.MESSAGE_STATUS_TO_ME;
+const QUEUED_SEQ_START = wire.QUEUED_SEQ_START;
 
 /** Delay of the receive note after the last message that raised the topic's highest seq. */
 export const RECV_NOTE_DELAY_MS = 100;
@@ -34,6 +34,10 @@ export function noop(): void {}
 /** Ascending by `seq`; the message cache and each list of versions share it. */
 export function bySeq(a: Message, b: Message): number {
   return (a.seq as number) - (b.seq as number);
+}
+
+export function isNotDeletedEntry(msg: Message): boolean {
+  return !msg._deleted;
 }
 
 function isNumber(v: unknown): v is number {
@@ -58,6 +62,31 @@ function isEdit(msg: Message): boolean {
 
 // Routing.
 
+/**
+ * Arms the receive note for 100 ms from now. A burst keeps one timer: when it fires early
+ * (a later message moved the deadline), it waits out the rest instead of being re-created.
+ */
+function scheduleRecvNote(topic: Topic): void {
+  topic._recvNoteDue = Date.now() + RECV_NOTE_DELAY_MS;
+  if (!topic._recvNotificationTimer) {
+    topic._recvNotificationTimer = setTimeout(() => fireRecvNote(topic), RECV_NOTE_DELAY_MS);
+  }
+}
+
+function fireRecvNote(topic: Topic): void {
+  const wait = topic._recvNoteDue - Date.now();
+  if (wait > 0) {
+    topic._recvNotificationTimer = setTimeout(() => fireRecvNote(topic), wait);
+    return;
+  }
+  topic._recvNotificationTimer = null;
+  try {
+    topic.noteRecv(topic._maxSeq);
+  } catch {
+    // A note that cannot go out is not retried; the next message arms a new one.
+  }
+}
+
 export function routeData(topic: Topic, data: Message): void {
   if (!data || !isNumber(data.seq)) {
     return;
@@ -70,17 +99,7 @@ export function routeData(topic: Topic, data: Message): void {
   if (seq > topic._maxSeq) {
     topic._maxSeq = seq;
     topic.msgStatus(data, true);
-    if (topic._recvNotificationTimer) {
-      clearTimeout(topic._recvNotificationTimer);
-    }
-    topic._recvNotificationTimer = setTimeout(() => {
-      topic._recvNotificationTimer = null;
-      try {
-        topic.noteRecv(topic._maxSeq);
-      } catch {
-        // A note that cannot go out is not retried; the next message arms a new one.
-      }
-    }, RECV_NOTE_DELAY_MS);
+    scheduleRecvNote(topic);
   }
   if (!topic._minSeq || topic._minSeq > seq) {
     topic._minSeq = seq;
@@ -101,18 +120,22 @@ export function routeData(topic: Topic, data: Message): void {
 
   if (!data._noForwarding) {
     topic._messages.put(data);
-    topic._dbWrite((db) => db.addMessage(data as AnyRecord));
+    topic
+      ._dbReady()
+      ?.addMessage(data as AnyRecord)
+      .catch(noop);
     topic._maybeUpdateMessageVersionsCache(data);
   }
 
   topic.onData?.(data);
 
   topic._updateMyReadRecv(outgoing ? 'read' : 'msg', seq, data.ts);
+  const me = topic._me();
   if (!outgoing && data.from) {
     // The sender has read everything up to their own message.
-    topic._processInfo({ what: 'read', from: data.from, seq, _noForwarding: true }, true);
+    topic._processInfo({ what: 'read', from: data.from, seq, _noForwarding: true }, true, me);
   }
-  topic._me()?._refreshContact(outgoing ? 'read' : 'msg', topic);
+  me?._refreshContact(outgoing ? 'read' : 'msg', topic);
 }
 
 // Own counters.
@@ -122,11 +145,6 @@ export function updateMyReadRecv(topic: Topic, what: string, seq: number, ts?: D
   topic.seq = topic.seq || 0;
   topic.read = topic.read || 0;
   topic.recv = topic.recv || 0;
-  const raiseTouched = (): void => {
-    if (laterThan(topic.touched, ts)) {
-      topic.touched = ts as Date;
-    }
-  };
   switch (what) {
     case 'recv':
       if (topic.recv < seq) {
@@ -145,7 +163,9 @@ export function updateMyReadRecv(topic: Topic, what: string, seq: number, ts?: D
         topic.seq = seq;
         changed = true;
       }
-      raiseTouched();
+      if (laterThan(topic.touched, ts)) {
+        topic.touched = ts as Date;
+      }
       break;
   }
   if (topic.recv < topic.read) {
@@ -154,7 +174,9 @@ export function updateMyReadRecv(topic: Topic, what: string, seq: number, ts?: D
   }
   if (topic.seq < topic.recv) {
     topic.seq = topic.recv;
-    raiseTouched();
+    if (laterThan(topic.touched, ts)) {
+      topic.touched = ts as Date;
+    }
     changed = true;
   }
   topic.unread = topic.seq - topic.read;
@@ -339,7 +361,7 @@ export function msgStatus(topic: Topic, msg: Message, upd?: boolean): number {
   }
   if (upd && msg._status !== status) {
     msg._status = status;
-    topic._dbWrite((db) => db.updMessageStatus(topic.name, seq, status));
+    topic._dbReady()?.updMessageStatus(topic.name, seq, status).catch(noop);
   }
   return status;
 }
@@ -445,7 +467,7 @@ export async function loadMessages(topic: Topic, db: PCache, query?: AnyRecord |
       continue;
     }
     // A stored draft carries a temporary number: only server numbers bound the known history.
-    if (isServerAssignedSeq(data.seq)) {
+    if (wire.isServerAssignedSeq(data.seq)) {
       if (data.seq > topic._maxSeq) {
         topic._maxSeq = data.seq;
       }
