@@ -1,0 +1,227 @@
+// The protocol engine of the dev chat server: sessions, packet dispatch and fan-out.
+// Transports (WebSocket, long polling) hand it texts; it never sees sockets.
+import { MODE_PRES, P2P_DEFAULT_ACCESS } from './accessMode';
+import { handleAcc, handleHi, handleLogin } from './authHandlers';
+import { handleDel, handleGet, handleLeave, handleSet, handleSub } from './topicHandlers';
+import { handleNote, handlePub } from './messageHandlers';
+import { Session, Transport } from './Session';
+import { Topic, TopicStore, liveSub, peerOf, viewName } from './TopicStore';
+import { UserStore } from './UserStore';
+import { Json, ProtocolError, isRecord, nowIso, randomId } from './wire';
+
+export interface ChatLimits {
+  maxMessageSize: number;
+  maxFileUploadSize: number;
+  maxSubscriberCount: number;
+  maxTagCount: number;
+  minTagLength: number;
+  maxTagLength: number;
+  /** Seconds within which senders may delete their own messages for everyone. */
+  msgDelAge: number;
+}
+
+export interface ChatCoreOptions extends ChatLimits {
+  tokenLifetimeMs: number;
+  loginCodeLifetimeMs: number;
+  log: (line: string) => void;
+}
+
+export interface ReceivedPacket {
+  sid: string;
+  uid: string | null;
+  packet: Record<string, unknown>;
+}
+
+export const SERVER_VERSION = '0.25';
+export const SERVER_BUILD = 'sarvo-devstack/1.0';
+
+type Handler = (core: ChatCore, s: Session, body: Json, packet: Json) => void;
+
+const HANDLERS: Record<string, Handler> = {
+  hi: handleHi,
+  acc: handleAcc,
+  login: handleLogin,
+  sub: handleSub,
+  leave: handleLeave,
+  pub: handlePub,
+  get: handleGet,
+  set: handleSet,
+  del: handleDel,
+  note: handleNote,
+};
+
+export class ChatCore {
+  readonly users: UserStore;
+  readonly topics = new TopicStore();
+  readonly sessions = new Map<string, Session>();
+  readonly received: ReceivedPacket[] = [];
+  /** The search query of each user's "fnd" topic. */
+  readonly fndQueries = new Map<string, string>();
+  silent = false;
+  handshakeFailure: number | null = null;
+
+  constructor(readonly opts: ChatCoreOptions) {
+    this.users = new UserStore(P2P_DEFAULT_ACCESS, opts.tokenLifetimeMs, opts.loginCodeLifetimeMs);
+  }
+
+  log(line: string): void {
+    this.opts.log(`[CHAT] ${line}`);
+  }
+
+  // ---- sessions -------------------------------------------------------------
+
+  openSession(transport: Transport): Session {
+    let sid = randomId(9);
+    while (this.sessions.has(sid)) sid = randomId(9);
+    const s = new Session(sid, transport);
+    this.sessions.set(sid, s);
+    return s;
+  }
+
+  /** Forgets a session whose connection ended: detaches everything, tells peers it went offline. */
+  closeSession(s: Session): void {
+    if (s.closed) return;
+    s.closed = true;
+    this.sessions.delete(s.sid);
+    for (const name of [...s.attached]) this.detach(s, name);
+  }
+
+  /** Ends sessions from the server side: all of them, or one user's. */
+  cutConnections(uid?: string): void {
+    for (const s of [...this.sessions.values()]) {
+      if (uid !== undefined && s.uid !== uid) continue;
+      s.transport.close();
+      this.closeSession(s);
+    }
+  }
+
+  sessionsOf(uid: string): Session[] {
+    return [...this.sessions.values()].filter((s) => s.uid === uid);
+  }
+
+  // ---- incoming -------------------------------------------------------------
+
+  handleText(s: Session, text: string): void {
+    if (s.closed) return;
+    if (text === '1') {
+      if (!this.silent) s.transport.send('0');
+      return;
+    }
+    let packet: unknown;
+    try {
+      packet = JSON.parse(text);
+    } catch {
+      packet = undefined;
+    }
+    if (!isRecord(packet)) {
+      if (!this.silent) this.reply(s, undefined, 400, 'malformed');
+      return;
+    }
+    this.received.push({ sid: s.sid, uid: s.uid, packet });
+    if (this.silent) return;
+    this.dispatch(s, packet);
+  }
+
+  private dispatch(s: Session, packet: Json): void {
+    const kinds = Object.keys(packet).filter((k) => k !== 'extra');
+    const kind = kinds[0];
+    const body = kind === undefined ? undefined : packet[kind];
+    const id = isRecord(body) && typeof body.id === 'string' ? body.id : undefined;
+    const topic = isRecord(body) && typeof body.topic === 'string' ? body.topic : undefined;
+    try {
+      if (kinds.length !== 1 || !isRecord(body)) throw new ProtocolError(400, 'malformed');
+      const handler = HANDLERS[kind];
+      if (!handler) throw new ProtocolError(400, 'unknown packet');
+      if (body.id !== undefined && typeof body.id !== 'string') throw new ProtocolError(400, 'malformed: id');
+      if (kind !== 'hi' && !s.greeted) throw new ProtocolError(400, 'handshake required');
+      handler(this, s, body, packet);
+    } catch (err) {
+      if (err instanceof ProtocolError) {
+        this.reply(s, id, err.code, err.text, topic, err.params);
+      } else {
+        this.log(`internal error on ${String(kind)}: ${err instanceof Error ? err.message : String(err)}`);
+        this.reply(s, id, 500, 'internal error', topic);
+      }
+    }
+  }
+
+  // ---- outgoing -------------------------------------------------------------
+
+  send(s: Session, packet: Json): void {
+    if (s.closed) return;
+    s.transport.send(JSON.stringify(packet));
+  }
+
+  reply(s: Session, id: string | undefined, code: number, text: string, topic?: string, params?: Json): void {
+    const ctrl: Json = { code, text, ts: nowIso() };
+    if (id !== undefined) ctrl.id = id;
+    if (topic !== undefined) ctrl.topic = topic;
+    if (params !== undefined) ctrl.params = params;
+    this.send(s, { ctrl });
+  }
+
+  /** Sessions of a user attached to "me". */
+  meSessions(uid: string): Session[] {
+    return this.sessionsOf(uid).filter((x) => x.attached.has('me'));
+  }
+
+  /** Sessions attached to a topic. */
+  attachedTo(topic: Topic): Session[] {
+    return [...this.sessions.values()].filter((x) => x.uid !== null && x.attached.has(topic.name));
+  }
+
+  /** A presence notice on "me" of a user, about `src`. */
+  presMe(uid: string, pres: Json, except?: Session): void {
+    for (const x of this.meSessions(uid)) if (x !== except) this.send(x, { pres: { topic: 'me', ...pres } });
+  }
+
+  /** A presence notice to every session attached to a topic, named as each user sees it. */
+  presTopic(topic: Topic, pres: Json, except?: Session): void {
+    for (const x of this.attachedTo(topic)) {
+      if (x === except) continue;
+      this.send(x, { pres: { topic: viewName(topic, x.uid as string), ...pres } });
+    }
+  }
+
+  // ---- presence -------------------------------------------------------------
+
+  isOnline(uid: string): boolean {
+    return this.meSessions(uid).length > 0;
+  }
+
+  attach(s: Session, name: string): void {
+    if (s.attached.has(name)) return;
+    const wasOnline = name === 'me' && s.uid !== null && this.isOnline(s.uid);
+    s.attached.add(name);
+    if (name === 'me' && s.uid !== null && !wasOnline) this.announcePresence(s.uid, 'on');
+  }
+
+  detach(s: Session, name: string): void {
+    if (!s.attached.delete(name)) return;
+    if (name === 'me' && s.uid !== null && !this.isOnline(s.uid)) {
+      const user = this.users.get(s.uid);
+      if (user) user.lastSeen = { when: Date.now(), ua: s.userAgent };
+      this.announcePresence(s.uid, 'off');
+    }
+  }
+
+  /**
+   * Tells the user's contacts that the user came online or went offline. A user who
+   * switched presence off on "me" is not announced, unless `force` (the switch itself).
+   */
+  announcePresence(uid: string, what: 'on' | 'off', force = false): void {
+    const user = this.users.get(uid);
+    if (!force && user && (user.meWant & MODE_PRES) === 0) return;
+    for (const topic of this.topics.topicsOf(uid)) {
+      if (topic.kind === 'p2p') {
+        const peer = peerOf(topic, uid) as string;
+        if (!liveSub(topic, peer)) continue;
+        this.presMe(peer, { src: uid, what });
+      }
+      for (const x of this.attachedTo(topic)) {
+        if (x.uid === uid) continue;
+        this.send(x, { pres: { topic: viewName(topic, x.uid as string), src: uid, what } });
+      }
+    }
+  }
+}

@@ -1,0 +1,292 @@
+// The dev chat server: the protocol core behind a WebSocket channel, long polling
+// and a file store, plus the handles that tests and the other dev services use.
+import { timingSafeEqual } from 'node:crypto';
+import http, { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { DEFAULT_DEVSTACK_API_KEY } from '../config';
+import { GROUP_DEFAULT_ACCESS, OWNER_ACCESS } from './accessMode';
+import { ChatCore, ReceivedPacket } from './ChatCore';
+import { FileStore, sendCtrl } from './fileStore';
+import { LongPolling } from './longPolling';
+import { publish } from './messageHandlers';
+import { WebSocketChannel } from './webSocketTransport';
+import { Json } from './wire';
+
+export interface DevChatServerOptions {
+  port?: number;
+  apiKey?: string;
+  /** Path under which everything is served; "/test-api" by default. */
+  pathPrefix?: string;
+  tokenLifetimeMs?: number;
+  loginCodeLifetimeMs?: number;
+  maxMessageSize?: number;
+  maxFileUploadSize?: number;
+  maxSubscriberCount?: number;
+  maxTagCount?: number;
+  /** Seconds within which senders may delete their own messages for everyone. */
+  msgDelAge?: number;
+  /** How long a long poll is held with nothing to send. */
+  longPollTimeoutMs?: number;
+  /** A long-polling session nobody polls for this long is closed. */
+  longPollIdleMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface SeedUserOptions {
+  login: string;
+  name?: string;
+  tags?: string[];
+  public?: Json;
+  private?: Json;
+}
+
+export interface DevChatServer {
+  port: number;
+  /** What a client takes as its `host` option: "127.0.0.1:PORT/test-api". */
+  readonly host: string;
+  /** "http://127.0.0.1:PORT". */
+  readonly url: string;
+  readonly apiKey: string;
+  readonly pathPrefix: string;
+  readonly received: ReceivedPacket[];
+  handleRequest(req: IncomingMessage, res: ServerResponse): boolean;
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  seedUser(opts: SeedUserOptions): { uid: string };
+  setLoginCode(login: string, code: string, lifetimeMs?: number): void;
+  userForToken(token: string): string | null;
+  publishAs(uid: string, topic: string, content: unknown, head?: Record<string, unknown>): number;
+  createTopic(ownerUid: string, opts?: { name?: string; public?: unknown; members?: string[] }): string;
+  clearReceived(): void;
+  cutConnections(uid?: string): void;
+  setSilent(on: boolean): void;
+  setHandshakeFailure(code: number | null): void;
+  /** Closes every socket and long-polling session and frees the timers. */
+  close(): void;
+}
+
+export const DEFAULT_PATH_PREFIX = '/test-api';
+
+function sameKey(given: string | null | undefined, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+class ChatServer implements DevChatServer {
+  port: number;
+  readonly apiKey: string;
+  readonly pathPrefix: string;
+  private readonly core: ChatCore;
+  private readonly ws: WebSocketChannel;
+  private readonly lp: LongPolling;
+  private readonly files: FileStore;
+
+  constructor(opts: DevChatServerOptions) {
+    this.port = opts.port ?? 0;
+    this.apiKey = opts.apiKey ?? DEFAULT_DEVSTACK_API_KEY;
+    this.pathPrefix = (opts.pathPrefix ?? DEFAULT_PATH_PREFIX).replace(/\/+$/, '');
+    const maxMessageSize = opts.maxMessageSize ?? 256 * 1024;
+    this.core = new ChatCore({
+      maxMessageSize,
+      maxFileUploadSize: opts.maxFileUploadSize ?? 8 * 1024 * 1024,
+      maxSubscriberCount: opts.maxSubscriberCount ?? 128,
+      maxTagCount: opts.maxTagCount ?? 16,
+      minTagLength: 2,
+      maxTagLength: 96,
+      msgDelAge: opts.msgDelAge ?? 600,
+      tokenLifetimeMs: opts.tokenLifetimeMs ?? 14 * 24 * 3600 * 1000,
+      loginCodeLifetimeMs: opts.loginCodeLifetimeMs ?? 5 * 60 * 1000,
+      log: opts.log ?? (() => {}),
+    });
+    // A packet may be somewhat larger than its content; anything far larger is cut off.
+    const maxPacket = maxMessageSize * 2 + 64 * 1024;
+    this.ws = new WebSocketChannel(this.core, maxPacket);
+    this.lp = new LongPolling(this.core, {
+      pollTimeoutMs: opts.longPollTimeoutMs ?? 25_000,
+      idleTimeoutMs: opts.longPollIdleMs ?? 60_000,
+      maxPacketBytes: maxPacket,
+    });
+    this.files = new FileStore(this.core);
+  }
+
+  get host(): string {
+    return `127.0.0.1:${this.port}${this.pathPrefix}`;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get received(): ReceivedPacket[] {
+    return this.core.received;
+  }
+
+  /** The path below the prefix, or null when the request is not ours. */
+  private route(req: IncomingMessage): { path: string; query: URLSearchParams } | null {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const p = url.pathname;
+    if (p !== this.pathPrefix && !p.startsWith(this.pathPrefix + '/')) return null;
+    return { path: p.slice(this.pathPrefix.length) || '/', query: url.searchParams };
+  }
+
+  private keyOk(req: IncomingMessage, query: URLSearchParams): boolean {
+    const header = req.headers['x-pallex-apikey'];
+    return sameKey(typeof header === 'string' ? header : query.get('apikey'), this.apiKey);
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const r = this.route(req);
+    if (!r) return false;
+    const refuse = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (r.path !== '/v0/channels') refuse(404, 'Not Found');
+    else if (!this.keyOk(req, r.query)) refuse(403, 'Forbidden');
+    else this.ws.upgrade(req, socket, head);
+    return true;
+  }
+
+  handleRequest(req: IncomingMessage, res: ServerResponse): boolean {
+    const r = this.route(req);
+    if (!r) return false;
+    // The web build calls from another origin with its own headers.
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    res.setHeader('Access-Control-Allow-Headers', 'Content-Type, X-Pallex-APIKey, X-Pallex-Auth');
+    res.setHeader('Access-Control-Expose-Headers', 'Content-Disposition');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return true;
+    }
+    const fail = (err: unknown) => {
+      this.core.log(`http error: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) sendCtrl(res, 500, 'internal error');
+      else res.end();
+    };
+    if (!this.keyOk(req, r.query)) {
+      req.resume();
+      sendCtrl(res, 403, 'valid API key required');
+    } else if (r.path === '/v0/channels/lp') {
+      this.lp.handle(req, res, r.query).catch(fail);
+    } else if ((r.path === '/v0/file/u/' || r.path === '/v0/file/u') && req.method === 'POST') {
+      this.files.upload(req, res, r.query).catch(fail);
+    } else if (r.path.startsWith('/v0/file/s/') && (req.method === 'GET' || req.method === 'HEAD')) {
+      this.files.download(req, res, decodeURIComponent(r.path.slice('/v0/file/s/'.length)), r.query);
+    } else {
+      req.resume();
+      sendCtrl(res, 404, 'not found');
+    }
+    return true;
+  }
+
+  seedUser(opts: SeedUserOptions): { uid: string } {
+    const existing = this.core.users.byLoginName(opts.login);
+    if (existing) return { uid: existing.uid };
+    const pub = opts.public ?? (opts.name !== undefined ? { fn: opts.name } : undefined);
+    const user = this.core.users.create({ login: opts.login, public: pub, private: opts.private, tags: opts.tags });
+    return { uid: user.uid };
+  }
+
+  setLoginCode(login: string, code: string, lifetimeMs?: number): void {
+    this.core.users.setLoginCode(login, code, lifetimeMs);
+  }
+
+  userForToken(token: string): string | null {
+    return this.core.users.userForToken(token);
+  }
+
+  publishAs(uid: string, topicName: string, content: unknown, head?: Record<string, unknown>): number {
+    if (!this.core.users.get(uid)) throw new Error(`publishAs: no user ${uid}`);
+    const topic = topicName.startsWith('usr')
+      ? (this.core.topics.findP2P(uid, topicName) ?? this.core.topics.createP2P(uid, topicName))
+      : this.core.topics.get(topicName);
+    if (!topic) throw new Error(`publishAs: no topic ${topicName}`);
+    if (topic.kind === 'p2p') {
+      for (const u of topic.pair ?? []) {
+        if (!this.core.users.get(u)) throw new Error(`publishAs: no user ${u}`);
+        if (!topic.subs.has(u)) topic.subs.set(u, this.newSub(u, this.core.users.get(u)!.defacs.auth));
+      }
+    }
+    const msg = { seq: topic.seq + 1, ts: Date.now(), from: uid, content, head: head && { ...head } };
+    if (!msg.head) delete msg.head;
+    return publish(this.core, topic, msg);
+  }
+
+  private newSub(uid: string, given: number, want = given) {
+    const now = Date.now();
+    return { uid, given, want, created: now, updated: now, read: 0, recv: 0, clear: 0 };
+  }
+
+  createTopic(ownerUid: string, opts: { name?: string; public?: unknown; members?: string[] } = {}): string {
+    if (!this.core.users.get(ownerUid)) throw new Error(`createTopic: no user ${ownerUid}`);
+    const name = opts.name ?? this.core.topics.newGroupName(false);
+    if (!/^(grp|chn)[A-Za-z0-9_-]+$/.test(name)) throw new Error(`createTopic: "${name}" is not a group name`);
+    if (this.core.topics.get(name)) throw new Error(`createTopic: ${name} exists`);
+    const topic = this.core.topics.createGroup(name, ownerUid, name.startsWith('chn'), {
+      auth: GROUP_DEFAULT_ACCESS,
+      anon: 0,
+    });
+    if (opts.public !== undefined) topic.public = opts.public as Json;
+    topic.subs.set(ownerUid, this.newSub(ownerUid, OWNER_ACCESS));
+    for (const m of opts.members ?? []) {
+      if (!this.core.users.get(m)) throw new Error(`createTopic: no user ${m}`);
+      if (!topic.subs.has(m)) topic.subs.set(m, this.newSub(m, GROUP_DEFAULT_ACCESS));
+    }
+    return name;
+  }
+
+  clearReceived(): void {
+    this.core.received.length = 0;
+  }
+
+  cutConnections(uid?: string): void {
+    this.core.cutConnections(uid);
+  }
+
+  setSilent(on: boolean): void {
+    this.core.silent = on;
+  }
+
+  setHandshakeFailure(code: number | null): void {
+    this.core.handshakeFailure = code;
+  }
+
+  close(): void {
+    this.lp.closeAll();
+    this.ws.closeAll();
+    for (const s of [...this.core.sessions.values()]) this.core.closeSession(s);
+  }
+}
+
+export function createDevChatServer(options: DevChatServerOptions = {}): DevChatServer {
+  return new ChatServer(options);
+}
+
+export type RunningDevChatServer = DevChatServer & { stop(): Promise<void> };
+
+/** Starts the chat server alone on 127.0.0.1 with its own HTTP server (port 0: any free port). */
+export async function startDevChatServer(options: DevChatServerOptions = {}): Promise<RunningDevChatServer> {
+  const chat = createDevChatServer(options);
+  const server = http.createServer((req, res) => {
+    if (!chat.handleRequest(req, res)) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('not found');
+    }
+  });
+  server.on('upgrade', (req, socket, head) => {
+    if (!chat.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  chat.port = (server.address() as { port: number }).port;
+  const stop = async () => {
+    chat.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+  return Object.assign(chat, { stop });
+}

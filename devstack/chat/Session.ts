@@ -1,0 +1,26 @@
+// One client connection, whatever carries it (a WebSocket or a long-polling session).
+
+export interface Transport {
+  readonly kind: 'ws' | 'lp';
+  /** Sends one text to the client. */
+  send(text: string): void;
+  /** Ends the connection from the server side. */
+  close(): void;
+}
+
+export class Session {
+  uid: string | null = null;
+  greeted = false;
+  closed = false;
+  /** Topics attached on this connection: "me", "fnd" and internal topic names. */
+  readonly attached = new Set<string>();
+  userAgent?: string;
+  lang?: string;
+  platform?: string;
+  deviceToken?: string;
+
+  constructor(
+    readonly sid: string,
+    readonly transport: Transport,
+  ) {}
+}

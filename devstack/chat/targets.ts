@@ -1,0 +1,74 @@
+// Resolving the topic name a client gives into what it names, and permission checks.
+import { has } from './accessMode';
+import type { ChatCore } from './ChatCore';
+import type { Session } from './Session';
+import { Subscription, Topic, liveSub } from './TopicStore';
+import type { User } from './UserStore';
+import { ProtocolError, forbidden, malformed, notFound, unauthenticated } from './wire';
+
+export type Target =
+  | { kind: 'me' }
+  | { kind: 'fnd' }
+  /** A person-to-person name whose topic does not exist yet. */
+  | { kind: 'user'; user: User }
+  | { kind: 'topic'; topic: Topic };
+
+export function requireUser(core: ChatCore, s: Session): User {
+  if (s.uid === null) throw unauthenticated();
+  const user = core.users.get(s.uid);
+  if (!user) throw unauthenticated();
+  return user;
+}
+
+export function requireName(raw: unknown): string {
+  if (typeof raw !== 'string' || raw === '') throw malformed('malformed: topic');
+  return raw;
+}
+
+export function isGroupName(name: string): boolean {
+  return name.startsWith('grp') || name.startsWith('chn');
+}
+
+export function isNewGroupName(name: string): boolean {
+  return name.startsWith('new') || name.startsWith('nch');
+}
+
+export function resolveTarget(core: ChatCore, uid: string, name: string): Target {
+  if (name === 'me') return { kind: 'me' };
+  if (name === 'fnd') return { kind: 'fnd' };
+  if (name.startsWith('usr')) {
+    const peer = core.users.get(name);
+    if (!peer) throw notFound('user not found');
+    if (peer.uid === uid) throw new ProtocolError(400, 'cannot talk to self');
+    const topic = core.topics.findP2P(uid, name);
+    return topic ? { kind: 'topic', topic } : { kind: 'user', user: peer };
+  }
+  if (isGroupName(name)) {
+    const topic = core.topics.get(name);
+    if (!topic || topic.kind !== 'grp') throw notFound('topic not found');
+    return { kind: 'topic', topic };
+  }
+  throw notFound('topic not found');
+}
+
+/** The name must be an existing topic in which the user holds a subscription. */
+export function memberTopic(core: ChatCore, uid: string, name: string): { topic: Topic; sub: Subscription } {
+  const target = resolveTarget(core, uid, name);
+  if (target.kind === 'me' || target.kind === 'fnd') throw forbidden();
+  if (target.kind === 'user') throw forbidden();
+  const sub = liveSub(target.topic, uid);
+  if (!sub) throw forbidden();
+  return { topic: target.topic, sub };
+}
+
+export function modeOf(sub: Subscription): number {
+  return sub.given & sub.want;
+}
+
+export function requirePerm(sub: Subscription, perm: number): void {
+  if (!has(modeOf(sub), perm)) throw forbidden();
+}
+
+export function requireAttached(s: Session, topic: Topic): void {
+  if (!s.attached.has(topic.name)) throw new ProtocolError(409, 'must attach first');
+}
