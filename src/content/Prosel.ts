@@ -4,11 +4,14 @@
 import * as doc from './prosel/document';
 import * as edit from './prosel/editing';
 import { parse } from './prosel/parse';
+import * as render from './prosel/render';
 import { getLogger, LocalUrlProvider, ProselLogger, setLocalUrlProvider, setLogger } from './prosel/host';
 import { CONTENT_TYPE, FORM_RESPONSE_TYPE } from './prosel/types';
 
 export type { Entity, EntityData, FmtEntry, ProselContent, ProselDoc } from './prosel/types';
 export type { LocalUrlProvider, ProselLogger } from './prosel/host';
+export type { Formatter } from './prosel/render';
+export type { ProselNode } from './prosel/tree';
 export type { AudioDesc, FileDesc, ImageDesc, LinkDesc, VideoDesc } from './prosel/editing';
 
 export const Prosel = {
@@ -66,4 +69,15 @@ export const Prosel = {
   appendButton: edit.appendButton,
   videoCall: edit.videoCall,
   updateVideoCall: edit.updateVideoCall,
+
+  // Rendering
+  format: render.format,
+  UNSAFE_toHTML: render.UNSAFE_toHTML,
+  toMarkdown: render.toMarkdown,
+  shorten: render.shorten,
+  preview: render.preview,
+  replyContent: render.replyContent,
+  forwardedContent: render.forwardedContent,
+  tagName: render.tagName,
+  attrValue: render.attrValue,
 };
