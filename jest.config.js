@@ -20,6 +20,8 @@ module.exports = {
         'bench',
       ]),
       transform: { '\\.[jt]sx?$': ['babel-jest', { configFile: path.join(__dirname, 'babel.config.js') }] },
+      // The Expo preset reads EXPO_PUBLIC_ settings through this small ES module.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
       testMatch: ['**/*.test.ts'],
     },
     {

@@ -85,3 +85,83 @@ export function linesWithSecrets(lines: string[], secrets: Array<string | null |
   const wanted = secrets.filter((s): s is string => typeof s === 'string' && s.length > 0);
   return lines.filter((line) => wanted.some((secret) => line.includes(secret)));
 }
+
+type Listener<T> = (value: T) => void;
+
+/** The phone's notification system as the notification adapter shows it, recorded. */
+export class FakeNotifications {
+  physicalDevice = true;
+  permission = true;
+  pushToken: { type: string; data: string } | null = null;
+  tokenError: Error | null = null;
+  registerError: Error | null = null;
+  showError: Error | null = null;
+  channels: Array<Record<string, unknown>> = [];
+  shown: Array<Record<string, unknown>> = [];
+  registeredTasks: string[] = [];
+  definedTasks = new Map<string, (payload: unknown, error: unknown) => Promise<void> | void>();
+  presentation: unknown[] | null = null;
+  tokenListeners: Array<Listener<{ type: string; data: string }>> = [];
+  receivedListeners: Array<Listener<unknown>> = [];
+  tapListeners: Array<Listener<{ data: Record<string, unknown> | null }>> = [];
+
+  reset(): void {
+    this.physicalDevice = true;
+    this.permission = true;
+    this.pushToken = null;
+    this.tokenError = null;
+    this.registerError = null;
+    this.showError = null;
+    this.channels = [];
+    this.shown = [];
+    this.registeredTasks = [];
+    this.tokenListeners = [];
+    this.receivedListeners = [];
+    this.tapListeners = [];
+  }
+
+  private subscription<T>(list: Array<Listener<T>>, listener: Listener<T>) {
+    list.push(listener);
+    return {
+      remove: () => {
+        const at = list.indexOf(listener);
+        if (at >= 0) list.splice(at, 1);
+      },
+    };
+  }
+
+  module() {
+    // The adapter's exported functions, bound to this fake.
+    return {
+      isPhysicalDevice: () => this.physicalDevice,
+      setForegroundPresentation: (...args: unknown[]) => {
+        this.presentation = args;
+      },
+      defineBackgroundTask: (name: string, handler: (payload: unknown, error: unknown) => void) => {
+        this.definedTasks.set(name, handler);
+      },
+      registerBackgroundTask: async (name: string) => {
+        if (this.registerError) throw this.registerError;
+        this.registeredTasks.push(name);
+      },
+      setChannel: async (settings: Record<string, unknown>) => {
+        this.channels.push(settings);
+      },
+      requestPermission: async () => this.permission,
+      getDevicePushToken: async () => {
+        if (this.tokenError) throw this.tokenError;
+        return this.pushToken;
+      },
+      addPushTokenListener: (l: Listener<{ type: string; data: string }>) => this.subscription(this.tokenListeners, l),
+      addReceivedListener: (l: Listener<unknown>) => this.subscription(this.receivedListeners, l),
+      addTapListener: (l: Listener<{ data: Record<string, unknown> | null }>) => this.subscription(this.tapListeners, l),
+      showNow: async (notification: Record<string, unknown>) => {
+        if (this.showError) throw this.showError;
+        this.shown.push(notification);
+      },
+    };
+  }
+}
+
+export const notificationsFake = new FakeNotifications();
+export const notificationsModule = notificationsFake.module();
