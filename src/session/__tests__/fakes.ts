@@ -154,7 +154,8 @@ export class FakeNotifications {
       },
       addPushTokenListener: (l: Listener<{ type: string; data: string }>) => this.subscription(this.tokenListeners, l),
       addReceivedListener: (l: Listener<unknown>) => this.subscription(this.receivedListeners, l),
-      addTapListener: (l: Listener<{ data: Record<string, unknown> | null }>) => this.subscription(this.tapListeners, l),
+      addTapListener: (l: Listener<{ data: Record<string, unknown> | null }>) =>
+        this.subscription(this.tapListeners, l),
       showNow: async (notification: Record<string, unknown>) => {
         if (this.showError) throw this.showError;
         this.shown.push(notification);
