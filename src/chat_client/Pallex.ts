@@ -597,32 +597,41 @@ export class Pallex {
     } else if (isRecord(pkt.meta)) {
       const meta = pkt.meta;
       this._defer(() => {
-        this._cachedTopic(meta.topic)?._routeMeta(meta);
+        this._route(() => this._cachedTopic(meta.topic)?._routeMeta(meta));
         if (meta.id) {
           this._execPromise(meta.id, 200, meta, 'META');
         }
-        this.onMetaMessage?.(meta);
+        this._safeCall(() => this.onMetaMessage?.(meta));
       });
     } else if (isRecord(pkt.data)) {
       const body = pkt.data;
       this._defer(() => {
-        this._cachedTopic(body.topic)?._routeData(body);
-        this.onDataMessage?.(body);
+        this._route(() => this._cachedTopic(body.topic)?._routeData(body));
+        this._safeCall(() => this.onDataMessage?.(body));
       });
     } else if (isRecord(pkt.pres)) {
       const body = pkt.pres;
       this._defer(() => {
-        this._cachedTopic(body.topic)?._routePres(body);
-        this.onPresMessage?.(body);
+        this._route(() => this._cachedTopic(body.topic)?._routePres(body));
+        this._safeCall(() => this.onPresMessage?.(body));
       });
     } else if (isRecord(pkt.info)) {
       const body = pkt.info;
       this._defer(() => {
-        this._cachedTopic(body.topic)?._routeInfo(body);
-        this.onInfoMessage?.(body);
+        this._route(() => this._cachedTopic(body.topic)?._routeInfo(body));
+        this._safeCall(() => this.onInfoMessage?.(body));
       });
     } else {
       this.logger('ERROR: Unknown packet received.');
+    }
+  }
+
+  // A topic that fails on a packet must not stop the request or the events of that packet.
+  private _route(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.logger('ERROR: failed to route packet', err);
     }
   }
 

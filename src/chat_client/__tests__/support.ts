@@ -1,0 +1,178 @@
+// Integration-test support: a dev chat server on 127.0.0.1 (port 0), clients built for it with the
+// Node transports handed in through setNetworkProviders, sign-in by phone and one-time code, and
+// closing of everything afterwards.
+import WebSocket from 'ws';
+
+// Tests may start the dev stack; the library itself never imports it.
+// eslint-disable-next-line no-restricted-imports
+import { startDevChatServer } from '../../../devstack/chat';
+import { Pallex, type CtrlReply, type PallexConfig } from '../Pallex';
+import { NodeXhr } from './nodeXhr';
+
+export type TransportName = 'ws' | 'lp';
+
+/** The transports every engine suite runs over. */
+export const TRANSPORTS: TransportName[] = ['ws'];
+
+export type DevServer = Awaited<ReturnType<typeof startDevChatServer>>;
+export type DevServerOptions = NonNullable<Parameters<typeof startDevChatServer>[0]>;
+
+export const APP_NAME = 'Sarvo/1.1';
+
+/** Hands the Node WebSocket and HTTP request clients to the library. */
+export function useNodeNetwork(): void {
+  Pallex.setNetworkProviders(WebSocket, NodeXhr);
+}
+
+let phoneCounter = 0;
+
+/** A normalised phone number no other test of this process uses. */
+export function nextPhone(): string {
+  phoneCounter += 1;
+  return '+7999' + String(1000000 + phoneCounter).slice(-7);
+}
+
+/** Resolves on the client's next successful handshake, rejects on its next disconnect report. */
+export function nextConnect(client: Pallex): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const prevConnect = client.onConnect;
+    const prevDisconnect = client.onDisconnect;
+    const restore = () => {
+      client.onConnect = prevConnect;
+      client.onDisconnect = prevDisconnect;
+    };
+    client.onConnect = () => {
+      restore();
+      prevConnect?.();
+      resolve();
+    };
+    client.onDisconnect = (err) => {
+      restore();
+      prevDisconnect?.(err);
+      reject(err);
+    };
+  });
+}
+
+/** Resolves with the error of the client's next disconnect report. */
+export function nextDisconnect(client: Pallex): Promise<Error> {
+  return new Promise((resolve) => {
+    const prev = client.onDisconnect;
+    client.onDisconnect = (err) => {
+      client.onDisconnect = prev;
+      prev?.(err);
+      resolve(err);
+    };
+  });
+}
+
+export interface Harness {
+  server: DevServer;
+  transport: TransportName;
+  /** A client for the server, not yet connected. */
+  newClient(options?: Partial<PallexConfig>): Pallex;
+  /** Connects the client and waits for its handshake. */
+  connect(client: Pallex): Promise<void>;
+  /** Logs the client in by phone and a fresh one-time code. */
+  login(client: Pallex, phone?: string): Promise<CtrlReply>;
+  /** A new client, connected and logged in as a new user. */
+  newUser(phone?: string): Promise<{ client: Pallex; uid: string; phone: string; ctrl: CtrlReply }>;
+  /** Disconnects every client and stops the server. */
+  close(): Promise<void>;
+}
+
+export async function startHarness(transport: TransportName, options: DevServerOptions = {}): Promise<Harness> {
+  useNodeNetwork();
+  const server = await startDevChatServer({ ...options, port: 0 });
+  const clients: Pallex[] = [];
+
+  const newClient = (config: Partial<PallexConfig> = {}) => {
+    const client = new Pallex({
+      host: server.host,
+      apiKey: server.apiKey,
+      appName: APP_NAME,
+      platform: 'android',
+      transport,
+      ...config,
+    });
+    clients.push(client);
+    return client;
+  };
+
+  const connect = async (client: Pallex) => {
+    const handshake = nextConnect(client);
+    await client.connect();
+    await handshake;
+  };
+
+  let codeCounter = 100000;
+  const login = (client: Pallex, phone: string = nextPhone()) => {
+    codeCounter += 1;
+    const code = String(codeCounter);
+    server.setLoginCode(phone, code);
+    return client.loginBasic(phone, code);
+  };
+
+  const newUser = async (phone: string = nextPhone()) => {
+    const client = newClient();
+    await connect(client);
+    const ctrl = await login(client, phone);
+    return { client, uid: client.getCurrentUserID() as string, phone, ctrl };
+  };
+
+  const close = async () => {
+    for (const client of clients) {
+      await disconnectAndWait(client);
+    }
+    await server.stop();
+  };
+
+  return { server, transport, newClient, connect, login, newUser, close };
+}
+
+/** Disconnects a client and waits until its transport has reported the end (bounded wait). */
+export async function disconnectAndWait(client: Pallex): Promise<void> {
+  const hadChannel = client.isConnected();
+  const ended = hadChannel ? nextDisconnect(client) : Promise.resolve(undefined);
+  client.disconnect();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    ended,
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, 1000);
+    }),
+  ]);
+  if (timer) {
+    clearTimeout(timer);
+  }
+}
+
+/** Lets pending socket events, deferred routing and promise continuations run. */
+export function settle(turns = 3): Promise<void> {
+  return new Promise((resolve) => {
+    let left = turns;
+    const step = () => {
+      left -= 1;
+      if (left <= 0) {
+        resolve();
+      } else {
+        setImmediate(step);
+      }
+    };
+    setImmediate(step);
+  });
+}
+
+/**
+ * Waits on real I/O turns (no timers, so it works under fake timers too) until the condition
+ * holds; fails after a few seconds of wall-clock time.
+ */
+export async function until(cond: () => boolean, what = 'condition', limitMs = 5000): Promise<void> {
+  const start = process.hrtime.bigint();
+  while (!cond()) {
+    if (Number(process.hrtime.bigint() - start) / 1e6 > limitMs) {
+      throw new Error('timed out waiting for ' + what);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
