@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fc from 'fast-check';
 
 import { appendImage, attachFile, attachJSON, append, appendLineBreak, mention, quote } from './editing';
-import { dataUrlProvider, setLocalUrlProvider } from './host';
+import { dataUrlProvider, setLocalUrlProvider, setLogger } from './host';
 import { parse } from './parse';
 import {
   attrValue,
@@ -307,16 +307,14 @@ describe('HTML', () => {
 
   test('inline bytes that cannot be decoded give an empty source and a log line', () => {
     const lines: unknown[][] = [];
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const host = require('./host') as typeof import('./host');
-    host.setLogger((...args) => lines.push(args));
+    setLogger((...args) => lines.push(args));
     try {
       const doc: ProselDoc = { txt: ' ', fmt: [{ at: 0, len: 1 }], ent: [{ tp: 'AU', data: { val: '!!not base64' } }] };
       expect(UNSAFE_toHTML(doc)).toBe('<audio controls src=""> </audio>');
       expect(lines[0][0]).toBe('Prosel: failed to convert object.');
       expect(typeof lines[0][1]).toBe('string');
     } finally {
-      host.setLogger(undefined);
+      setLogger(undefined);
       setLocalUrlProvider(dataUrlProvider);
     }
   });
