@@ -2,8 +2,12 @@
 // second through PCache beside raw IndexedDB put/get of the same records (the limit); and the
 // long-polling round trip beside the WebSocket one against the dev chat server.
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import WebSocket from 'ws';
 
+import { startDevChatServer } from '../devstack/chat';
+import { Pallex } from '../src/chat_client/Pallex';
 import { PCache } from '../src/chat_client/PCache';
+import { NodeXhr } from '../src/chat_client/__tests__/nodeXhr';
 
 const COUNT = 10_000;
 const READS = 400;
@@ -114,4 +118,42 @@ export async function run(): Promise<void> {
   console.log(
     `  read:  PCache ${fmt(cache.read)} msg/s, raw IndexedDB ${fmt(raw.read)} msg/s, ratio ${(cache.read / raw.read).toFixed(2)}`,
   );
+  await benchTransports();
+}
+
+const ROUND_TRIPS = 300;
+
+async function roundTrip(transport: 'ws' | 'lp', host: string, apiKey: string): Promise<number> {
+  const client = new Pallex({ host, apiKey, appName: 'Bench', transport });
+  const connected = new Promise<void>((resolve) => (client.onConnect = () => resolve()));
+  await client.connect();
+  await connected;
+  const t0 = performance.now();
+  for (let i = 0; i < ROUND_TRIPS; i++) {
+    await new Promise<void>((resolve) => {
+      client.onNetworkProbe = () => resolve();
+      client.networkProbe();
+    });
+  }
+  const ms = (performance.now() - t0) / ROUND_TRIPS;
+  client.disconnect();
+  return ms;
+}
+
+async function benchTransports(): Promise<void> {
+  Pallex.setNetworkProviders(WebSocket, NodeXhr);
+  const server = await startDevChatServer({ port: 0 });
+  try {
+    // One warm-up pass each, then the measured one.
+    await roundTrip('ws', server.host, server.apiKey);
+    await roundTrip('lp', server.host, server.apiKey);
+    const ws = await roundTrip('ws', server.host, server.apiKey);
+    const lp = await roundTrip('lp', server.host, server.apiKey);
+    console.log(`round trip (probe "1" to "0"), ${ROUND_TRIPS} in a row against the dev chat server:`);
+    console.log(
+      `  long polling ${lp.toFixed(3)} ms, WebSocket ${ws.toFixed(3)} ms, ratio lp/ws ${(lp / ws).toFixed(2)}`,
+    );
+  } finally {
+    await server.stop();
+  }
 }
