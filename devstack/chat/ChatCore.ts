@@ -189,6 +189,12 @@ export class ChatCore {
     return this.meSessions(uid).length > 0;
   }
 
+  /** Online as others see it: a user who muted presence looks offline. */
+  showsOnline(uid: string): boolean {
+    const user = this.users.get(uid);
+    return this.isOnline(uid) && user !== undefined && (user.meWant & MODE_PRES) !== 0;
+  }
+
   attach(s: Session, name: string): void {
     if (s.attached.has(name)) return;
     const wasOnline = name === 'me' && s.uid !== null && this.isOnline(s.uid);

@@ -46,6 +46,11 @@ export const MAX_CODE_FAILURES = 5;
 
 const PHONE_LOGIN = /^\+\d{5,15}$/;
 
+/** A login name that is a normalised phone number. */
+export function isPhoneLogin(login: string): boolean {
+  return PHONE_LOGIN.test(login);
+}
+
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('base64url');
 }

@@ -3,6 +3,7 @@ import type { ChatCore } from './ChatCore';
 import { SERVER_BUILD, SERVER_VERSION } from './ChatCore';
 import type { Session } from './Session';
 import { normaliseTags, userTagsAfterSet } from './tags';
+import { isPhoneLogin } from './UserStore';
 import { DEL_MARK, Json, ProtocolError, malformed, nowIso, optRecord, optString, unauthenticated } from './wire';
 
 const HANDSHAKE_TEXTS: Record<number, string> = {
@@ -110,6 +111,9 @@ export function handleAcc(core: ChatCore, s: Session, body: Json): void {
     if (scheme !== 'basic') throw new ProtocolError(400, 'unknown authentication scheme');
     const { login, password } = parseBasicSecret(body.secret);
     if (login === '' || password === '') throw malformed('malformed: secret');
+    // Phone numbers sign in with one-time codes only; a password account under a
+    // phone would capture that phone's later sign-ins.
+    if (isPhoneLogin(login)) throw new ProtocolError(403, 'permission denied');
     if (core.users.isLoginTaken(login)) throw new ProtocolError(409, 'duplicate credential');
     // A new account may not claim a phone or an address it has not proved.
     const user = core.users.create({ login, public: pub, private: priv, tags: userTagsAfterSet([], tags ?? []) });
@@ -129,6 +133,7 @@ export function handleAcc(core: ChatCore, s: Session, body: Json): void {
   if (scheme === 'basic') {
     const { login, password } = parseBasicSecret(body.secret);
     if (login === '' || password === '') throw malformed('malformed: secret');
+    if (isPhoneLogin(login) && login !== user.login) throw new ProtocolError(403, 'permission denied');
     const holder = core.users.byLoginName(login);
     if (holder && holder.uid !== user.uid) throw new ProtocolError(409, 'duplicate credential');
     if (login !== user.login) core.users.setLogin(user, login);

@@ -10,7 +10,7 @@ function put(rec: Json, key: string, value: unknown): void {
 }
 
 function seenOf(core: ChatCore, user: User | undefined): Json | undefined {
-  if (!user || core.isOnline(user.uid) || !user.lastSeen) return undefined;
+  if (!user || core.showsOnline(user.uid) || !user.lastSeen) return undefined;
   const seen: Json = { when: nowIso(user.lastSeen.when) };
   put(seen, 'ua', user.lastSeen.ua);
   return seen;
@@ -19,7 +19,7 @@ function seenOf(core: ChatCore, user: User | undefined): Json | undefined {
 /** Whether any subscriber of a group other than `uid` is online. */
 function groupOnline(core: ChatCore, topic: Topic, uid: string): boolean {
   for (const sub of topic.subs.values()) {
-    if (!sub.deleted && sub.uid !== uid && core.isOnline(sub.uid)) return true;
+    if (!sub.deleted && sub.uid !== uid && core.showsOnline(sub.uid)) return true;
   }
   return false;
 }
@@ -65,7 +65,7 @@ export function topicDesc(core: ChatCore, topic: Topic, uid: string): Json {
     const peer = core.users.users.get(peerId);
     put(d, 'public', peer?.public);
     put(d, 'trusted', peer?.trusted);
-    d.online = core.isOnline(peerId);
+    d.online = core.showsOnline(peerId);
     put(d, 'seen', seenOf(core, peer));
   } else {
     put(d, 'public', topic.public);
@@ -108,7 +108,7 @@ export function meSubRecord(core: ChatCore, topic: Topic, uid: string): Json {
     const peer = core.users.users.get(peerId);
     put(rec, 'public', peer?.public);
     put(rec, 'trusted', peer?.trusted);
-    rec.online = core.isOnline(peerId);
+    rec.online = core.showsOnline(peerId);
     put(rec, 'seen', seenOf(core, peer));
   } else {
     put(rec, 'public', topic.public);
@@ -129,7 +129,7 @@ export function topicSubRecord(core: ChatCore, topic: Topic, sub: Subscription, 
     acs: accessRecord(sub.given, sub.want),
     read: sub.read,
     recv: sub.recv,
-    online: core.isOnline(sub.uid),
+    online: core.showsOnline(sub.uid),
   };
   if (topic.touched > 0) rec.touched = nowIso(topic.touched);
   put(rec, 'public', user?.public);

@@ -1,0 +1,178 @@
+import { startDevChatServer, type RunningDevChatServer } from '..';
+import { MAX_CODE_FAILURES } from '../UserStore';
+import { RawClient, basicSecret } from './rawClient';
+
+let server: RunningDevChatServer;
+const clients: RawClient[] = [];
+
+async function greeted(): Promise<RawClient> {
+  const c = await RawClient.open(server);
+  clients.push(c);
+  await c.hello();
+  return c;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+beforeEach(async () => {
+  server = await startDevChatServer({ port: 0, tokenLifetimeMs: 200 });
+});
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await server.stop();
+});
+
+describe('basic login with a one-time code', () => {
+  test('creates the user on first login, with the phone as a tel: tag, and issues a token', async () => {
+    server.setLoginCode('+79991234567', '4321');
+    const c = await greeted();
+    const ctrl = await c.ctrl('login', { scheme: 'basic', secret: basicSecret('+79991234567', '4321') });
+    expect(ctrl.code).toBe(200);
+    const params = ctrl.params as Record<string, string>;
+    expect(params.user).toMatch(/^usr/);
+    expect(params.token.length).toBeGreaterThan(20);
+    expect(Date.parse(params.expires)).toBeGreaterThan(Date.now());
+    expect(server.userForToken(params.token)).toBe(params.user);
+
+    await c.ctrl('sub', { topic: 'me' });
+    const tags = await c.request('get', { topic: 'me', what: 'tags' });
+    expect(tags.meta.tags).toEqual(['tel:+79991234567']);
+  });
+
+  test('signs a seeded user in as that user', async () => {
+    const { uid } = server.seedUser({ login: '+79990000001', name: 'Анна' });
+    server.setLoginCode('+79990000001', '1111');
+    const c = await greeted();
+    const ctrl = await c.ctrl('login', { scheme: 'basic', secret: basicSecret('+79990000001', '1111') });
+    expect((ctrl.params as Record<string, string>).user).toBe(uid);
+  });
+
+  test('a code works once', async () => {
+    server.setLoginCode('+79990000001', '1111');
+    const secret = basicSecret('+79990000001', '1111');
+    expect((await (await greeted()).ctrl('login', { scheme: 'basic', secret })).code).toBe(200);
+    expect((await (await greeted()).ctrl('login', { scheme: 'basic', secret })).code).toBe(401);
+  });
+
+  test('a code past its lifetime is refused', async () => {
+    server.setLoginCode('+79990000001', '1111', 20);
+    await sleep(40);
+    const ctrl = await (
+      await greeted()
+    ).ctrl('login', { scheme: 'basic', secret: basicSecret('+79990000001', '1111') });
+    expect(ctrl).toMatchObject({ code: 401, text: 'authentication failed' });
+  });
+
+  test('wrong codes are refused, and enough of them void the right one', async () => {
+    server.setLoginCode('+79990000001', '1111');
+    const c = await greeted();
+    for (let i = 0; i < MAX_CODE_FAILURES; i++) {
+      const wrong = await c.ctrl('login', { scheme: 'basic', secret: basicSecret('+79990000001', `000${i}`) });
+      expect(wrong.code).toBe(401);
+    }
+    const right = await c.ctrl('login', { scheme: 'basic', secret: basicSecret('+79990000001', '1111') });
+    expect(right.code).toBe(401);
+  });
+
+  test.each([
+    ['not Base64', { scheme: 'basic', secret: '***' }, 400],
+    ['no colon', { scheme: 'basic', secret: Buffer.from('abc').toString('base64') }, 400],
+    ['no scheme', { secret: 'abc' }, 400],
+    ['an unknown scheme', { scheme: 'magic', secret: 'abc' }, 401],
+    ['an empty password', { scheme: 'basic', secret: basicSecret('+79990000001', '') }, 401],
+  ])('refuses a login with %s', async (_what, body, code) => {
+    server.setLoginCode('+79990000001', '');
+    expect((await (await greeted()).ctrl('login', body)).code).toBe(code);
+  });
+
+  test('a second login on a signed-in session is refused with 409', async () => {
+    const c = await RawClient.signedIn(server, '+79990000001');
+    clients.push(c);
+    const again = await c.ctrl('login', { scheme: 'token', secret: c.token });
+    expect(again.code).toBe(409);
+  });
+});
+
+describe('token login', () => {
+  test('accepts a token it issued, for the same user', async () => {
+    const first = await RawClient.signedIn(server, '+79990000001');
+    clients.push(first);
+    const c = await greeted();
+    const ctrl = await c.ctrl('login', { scheme: 'token', secret: first.token });
+    expect(ctrl.code).toBe(200);
+    expect((ctrl.params as Record<string, string>).user).toBe(first.uid);
+  });
+
+  test('refuses a token it never issued', async () => {
+    const c = await greeted();
+    const forged = Buffer.alloc(32, 7).toString('base64');
+    expect((await c.ctrl('login', { scheme: 'token', secret: forged })).code).toBe(401);
+    expect(server.userForToken(forged)).toBeNull();
+  });
+
+  test('refuses a token after it expired', async () => {
+    const first = await RawClient.signedIn(server, '+79990000001');
+    clients.push(first);
+    await sleep(250);
+    expect(server.userForToken(first.token as string)).toBeNull();
+    const ctrl = await (await greeted()).ctrl('login', { scheme: 'token', secret: first.token });
+    expect(ctrl.code).toBe(401);
+  });
+});
+
+describe('acc', () => {
+  test('creates a basic account and, with login on, signs the session in', async () => {
+    const c = await greeted();
+    const ctrl = await c.ctrl('acc', {
+      user: 'new',
+      scheme: 'basic',
+      secret: basicSecret('alice', 'pa55word'),
+      login: true,
+      desc: { public: { fn: 'Alice' } },
+      tags: ['alias:alice'],
+    });
+    expect(ctrl.code).toBe(201);
+    const params = ctrl.params as Record<string, string>;
+    expect(server.userForToken(params.token)).toBe(params.user);
+    // The password works for later logins.
+    const again = await (await greeted()).ctrl('login', { scheme: 'basic', secret: basicSecret('alice', 'pa55word') });
+    expect((again.params as Record<string, string>).user).toBe(params.user);
+    const wrong = await (await greeted()).ctrl('login', { scheme: 'basic', secret: basicSecret('alice', 'nope') });
+    expect(wrong.code).toBe(401);
+  });
+
+  test('refuses a login name that is taken', async () => {
+    const body = { user: 'new', scheme: 'basic', secret: basicSecret('bob', 'pw') };
+    expect((await (await greeted()).ctrl('acc', body)).code).toBe(201);
+    expect((await (await greeted()).ctrl('acc', body)).code).toBe(409);
+  });
+
+  test('a password account cannot take a phone number or a tel: tag it has not proved', async () => {
+    const phone = await (
+      await greeted()
+    ).ctrl('acc', {
+      user: 'new',
+      scheme: 'basic',
+      secret: basicSecret('+79990000001', 'pw'),
+    });
+    expect(phone.code).toBe(403);
+    const tag = await (
+      await greeted()
+    ).ctrl('acc', {
+      user: 'new',
+      scheme: 'basic',
+      secret: basicSecret('carol', 'pw'),
+      tags: ['tel:+79990000001'],
+    });
+    expect(tag.code).toBe(403);
+  });
+
+  test("changing another user's account is refused", async () => {
+    const a = await RawClient.signedIn(server, '+79990000001');
+    const b = await RawClient.signedIn(server, '+79990000002');
+    clients.push(a, b);
+    const ctrl = await a.ctrl('acc', { user: b.uid, scheme: 'basic', secret: basicSecret('x', 'y') });
+    expect(ctrl.code).toBe(403);
+  });
+});
