@@ -23,6 +23,7 @@ import { ProselDoc } from './types';
 describe('checks', () => {
   test.each([
     [undefined, false],
+    ['plain text', true],
     [{}, false],
     [{ txt: null, fmt: null }, false],
     [{ txt: '' }, true],

@@ -42,6 +42,10 @@ export function init(txt?: unknown): ProselDoc | undefined {
 }
 
 export function isValid(content: unknown): boolean {
+  if (typeof content === 'string') {
+    // A plain text stands for a document with that text.
+    return true;
+  }
   if (!isRecord(content)) {
     return false;
   }

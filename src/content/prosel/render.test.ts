@@ -16,7 +16,7 @@ import {
   toMarkdown,
   UNSAFE_toHTML,
 } from './render';
-import { ProselNode, toDocument, toTree } from './tree';
+import { MAX_NESTING, ProselNode, toDocument, toTree } from './tree';
 import { ProselDoc } from './types';
 
 interface HtmlElement {
@@ -142,6 +142,23 @@ describe('tree', () => {
     expect(
       UNSAFE_toHTML({ txt: 'Hi', fmt: [{ tp: 'BR' }, { len: 2 }], ent: [{ tp: 'MN', data: { val: 'usr1' } }] }),
     ).toBe('<a href="#usr1"><br/>Hi</a>');
+  });
+
+  test('spans nested without end are cut at a fixed depth instead of exhausting the stack', () => {
+    const n = 20000;
+    const doc: ProselDoc = {
+      txt: 'x'.repeat(2 * n),
+      fmt: Array.from({ length: n }, (_, i) => ({ tp: i % 2 ? 'ST' : 'EM', at: i, len: 2 * n - 2 * i })),
+    };
+    let depth = 0;
+    for (let node = toTree(doc); node; node = node.children?.find((c) => c.type)) {
+      depth++;
+    }
+    expect(depth).toBe(MAX_NESTING);
+    expect(toMarkdown(doc)).toHaveLength(2 * n + 2 * MAX_NESTING);
+    expect(UNSAFE_toHTML({ txt: 'ab', fmt: Array.from({ length: n }, () => ({ tp: 'ST', at: 0, len: 2 })) })).toBe(
+      '<b>'.repeat(MAX_NESTING) + 'ab' + '</b>'.repeat(MAX_NESTING),
+    );
   });
 
   test('writing a tree back keeps shared entities shared and turns data-less entities into styles', () => {

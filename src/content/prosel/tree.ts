@@ -15,6 +15,12 @@ export interface ProselNode {
 /** Types that stand for something other than the text they cover. */
 export const VOID_TYPES: ReadonlySet<string> = new Set(['BR', 'EX']);
 
+/**
+ * Spans nested deeper than this are left out: real messages nest a handful of levels, and a
+ * document crafted with thousands of nested entries must not exhaust the stack of every reader.
+ */
+export const MAX_NESTING = 100;
+
 interface Span {
   start: number;
   end: number;
@@ -41,7 +47,7 @@ function isNum(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
-function build(chars: string[], node: ProselNode, from: number, to: number, spans: Span[]): ProselNode {
+function build(chars: string[], node: ProselNode, from: number, to: number, spans: Span[], depth: number): ProselNode {
   const text = (a: number, b: number) => attach(node, { text: chars.slice(a, b).join('') });
   for (let i = 0; i < spans.length; i++) {
     const span = spans[i];
@@ -58,7 +64,11 @@ function build(chars: string[], node: ProselNode, from: number, to: number, span
     const inner: Span[] = [];
     while (i + 1 < spans.length && spans[i + 1].start >= 0 && spans[i + 1].start < span.end) {
       const s = spans[++i];
-      if (s.end <= span.end && (s.end > s.start || (s.type !== undefined && VOID_TYPES.has(s.type)))) {
+      if (
+        depth < MAX_NESTING &&
+        s.end <= span.end &&
+        (s.end > s.start || (s.type !== undefined && VOID_TYPES.has(s.type)))
+      ) {
         inner.push(s);
       }
     }
@@ -67,7 +77,7 @@ function build(chars: string[], node: ProselNode, from: number, to: number, span
       child.data = span.data;
     }
     child.key = span.key;
-    attach(node, build(chars, child, from, span.end, inner));
+    attach(node, build(chars, child, from, span.end, inner, depth + 1));
     from = Math.max(from, span.end);
   }
   if (from < to) {
@@ -180,7 +190,7 @@ export function toTree(content: unknown): ProselNode | undefined {
       }
     }
   }
-  return collapse(build(chars, {}, 0, count, all));
+  return collapse(build(chars, {}, 0, count, all, 1));
 }
 
 /** Applies the transformer from the root down; a node it gives none for is removed with its subtree. */
