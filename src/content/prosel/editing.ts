@@ -380,11 +380,11 @@ export function videoCall(audioOnly?: boolean): ProselDoc {
   return { txt: ' ', fmt: [{ at: 0, len: 1, key: 0 }], ent: [{ tp: 'VC', data: { aonly: !!audioOnly } }] };
 }
 
-export function updateVideoCall<T extends ProselDoc | undefined | null>(content: T, fields: EntityData): T {
+export function updateVideoCall<T>(content: T, fields: EntityData | undefined | null): T {
   if (!isRecord(content) || !Array.isArray(content.fmt) || content.fmt.length === 0) {
     return content;
   }
-  const doc = content as ProselDoc;
+  const doc = content as unknown as ProselDoc;
   const first = doc.fmt![0];
   if (!isRecord(first)) {
     return content;
