@@ -90,9 +90,13 @@ describe.each(TRANSPORTS)('client core over %s', (transport) => {
       await h.connect(client);
       const probe = jest.fn();
       client.onNetworkProbe = probe;
-      // connect while open and not forced only probes.
-      await client.connect();
+      client.networkProbe();
       await until(() => probe.mock.calls.length === 1, 'the probe answer');
+      // connect while open and not forced reopens nothing (over WebSocket it probes too).
+      await client.connect();
+      if (transport === 'ws') {
+        await until(() => probe.mock.calls.length === 2, 'the second probe answer');
+      }
       expect(sent(h, 'hi')).toHaveLength(1);
     });
   });
@@ -156,9 +160,14 @@ describe.each(TRANSPORTS)('client core over %s', (transport) => {
       const ended = nextDisconnect(client);
       h.server.cutConnections();
       const err = await rejection(pending);
-      expect(err.code).toBe(503);
-      expect(err.message).toBe('Connection failed (503)');
-      expect((await ended).message).toBe('Connection failed (503)');
+      // Pending requests fail with the transport's own report of the loss.
+      expect(err).toBe(await ended);
+      if (transport === 'ws') {
+        expect(err.code).toBe(503);
+        expect(err.message).toBe('Connection failed (503)');
+      } else {
+        expect(err.code).toBeGreaterThanOrEqual(400);
+      }
       expect(client.isAuthenticated()).toBe(false);
       expect(client.getServerInfo()).toBeNull();
       expect(client.getCurrentUserID()).toBe(uid);
@@ -364,6 +373,130 @@ describe.each(TRANSPORTS)('client core over %s', (transport) => {
       await client.subscribe(topic, undefined, { desc }).catch(() => undefined);
       const [sub] = sent(h, 'sub');
       expect((sub.set as Record<string, unknown> | undefined)?.desc).toEqual(expected);
+    });
+  });
+
+  describe('logging', () => {
+    test.each([false, true])('no log line of a login carries a secret (trimmed form: %p)', async (trim) => {
+      const lines: string[] = [];
+      const spy = jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
+        lines.push(String(line));
+      });
+      try {
+        const phone = nextPhone();
+        const code = '731904';
+        h.server.setLoginCode(phone, code);
+        const client = h.newClient();
+        client.enableLogging(true, trim);
+        client.setDeviceToken('fcm-device-token-123');
+        await h.connect(client);
+        await client.loginBasic(phone, code);
+        const token = client.getAuthToken()?.token as string;
+        client.setDeviceToken('fcm-device-token-456');
+        const second = h.newClient();
+        second.enableLogging(true, trim);
+        await h.connect(second);
+        await second.loginToken(token);
+        await client.getMeta('me', { what: 'desc' });
+
+        const secrets = [
+          code,
+          Buffer.from(phone + ':' + code).toString('base64'),
+          token,
+          'fcm-device-token-123',
+          'fcm-device-token-456',
+          h.server.apiKey,
+        ];
+        expect(lines.length).toBeGreaterThan(8);
+        for (const line of lines) {
+          expect(line).toMatch(/^\[\d{2}:\d{2}:\d{2}\.\d{3}\] /);
+          for (const secret of secrets) {
+            expect(line).not.toContain(secret);
+          }
+        }
+        const where = `127.0.0.1:${h.server.port}/test-api/v0/channels`;
+        const connecting =
+          transport === 'ws' ? `WS connecting to: ws://${where}` : `LP connecting to: http://${where}/lp`;
+        expect(lines.filter((l) => l.endsWith(connecting)).length).toBeGreaterThan(0);
+        expect(lines.filter((l) => l.includes('apikey'))).toEqual([]);
+        expect(lines).toContainEqual(expect.stringContaining('out: {"login":'));
+        expect(lines).toContainEqual(expect.stringContaining('"secret":"<redacted>"'));
+        expect(lines).toContainEqual(expect.stringContaining('"token":"<redacted>"'));
+        expect(lines).toContainEqual(expect.stringContaining('in: {"ctrl":'));
+        // The rest of the packet is logged as it is.
+        expect(lines).toContainEqual(expect.stringContaining('"scheme":"basic"'));
+      } finally {
+        spy.mockRestore();
+      }
+    });
+
+    test('nothing is printed while logging is off', async () => {
+      const spy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      try {
+        await h.newUser();
+        expect(spy).not.toHaveBeenCalled();
+      } finally {
+        spy.mockRestore();
+      }
+    });
+  });
+
+  describe('push data', () => {
+    test('"msg" for a cached topic that is not attached fetches what is new, then leaves', async () => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      const other = await h.newUser();
+      const { client, uid } = await h.newUser();
+      const grp = h.server.createTopic(uid, { members: [other.uid] });
+      const topic = client.getTopic(grp) as unknown as { leaveDelayed(unsub: boolean, ms: number): void };
+      const leaveDelayed = jest.spyOn(topic, 'leaveDelayed');
+      h.server.clearReceived();
+      client.oobNotification({ what: 'msg', topic: grp, seq: 3, xfrom: other.uid });
+      await until(() => leaveDelayed.mock.calls.length === 1, 'the fetch');
+      expect(leaveDelayed).toHaveBeenCalledWith(false, 1000);
+      const gets = sent(h, 'get');
+      expect(gets.find((g) => g.topic === other.uid)).toMatchObject({ what: 'desc' });
+      expect(sent(h, 'sub')).toEqual([expect.objectContaining({ topic: grp })]);
+      expect(gets.find((g) => g.topic === grp)).toMatchObject({ what: expect.stringContaining('data') });
+      expect(sent(h, 'leave')).toHaveLength(0);
+      jest.advanceTimersByTime(1000);
+      await until(() => sent(h, 'leave').length === 1, 'the delayed leave');
+      expect(sent(h, 'leave')[0]).toMatchObject({ topic: grp });
+      expect(sent(h, 'leave')[0].unsub).toBeUndefined();
+    });
+
+    test('"msg" for a topic that is not cached, or attached, sends nothing', async () => {
+      const { client, uid } = await h.newUser();
+      const grp = h.server.createTopic(uid);
+      await client.getTopic(grp)?.subscribe();
+      h.server.clearReceived();
+      client.oobNotification({ what: 'msg', topic: 'grpNotCached', seq: 3 });
+      client.oobNotification({ what: 'msg', topic: grp, seq: 3 });
+      client.oobNotification({ what: 'msg', topic: grp, seq: 0 });
+      client.oobNotification({ what: 'nonsense' } as never);
+      client.oobNotification(null as never);
+      await client.getMeta('me', { what: 'desc' });
+      expect(h.server.received.map((r) => Object.keys(r.packet)[0])).toEqual(['get']);
+    });
+
+    test('"read" and "sub" become presence notices of the me topic', async () => {
+      const { client, uid } = await h.newUser();
+      const me = client.getMeTopic();
+      const routed = jest.spyOn(me, '_routePres').mockImplementation(() => undefined);
+      client.oobNotification({ what: 'read', topic: 'grpA', seq: 7 });
+      client.oobNotification({ what: 'sub', topic: 'grpB', xfrom: uid, modeGiven: 'JRWP', modeWant: 'JRW' });
+      client.oobNotification({ what: 'sub', topic: 'grpC', xfrom: uid, modeGiven: 'N', modeWant: 'JRW' });
+      client.oobNotification({
+        what: 'sub',
+        topic: 'grpD',
+        xfrom: 'usrSomeoneElse',
+        modeGiven: 'JRWP',
+        modeWant: 'JRW',
+      });
+      expect(routed.mock.calls.map((c) => c[0])).toEqual([
+        { what: 'read', seq: 7, src: 'grpA' },
+        { what: 'acs', src: 'grpB', dacs: { given: 'JRWP', want: 'JRW' } },
+        { what: 'gone', src: 'grpC' },
+      ]);
     });
   });
 

@@ -12,7 +12,7 @@ import { NodeXhr } from './nodeXhr';
 export type TransportName = 'ws' | 'lp';
 
 /** The transports every engine suite runs over. */
-export const TRANSPORTS: TransportName[] = ['ws'];
+export const TRANSPORTS: TransportName[] = ['ws', 'lp'];
 
 export type DevServer = Awaited<ReturnType<typeof startDevChatServer>>;
 export type DevServerOptions = NonNullable<Parameters<typeof startDevChatServer>[0]>;
@@ -163,14 +163,17 @@ export function settle(turns = 3): Promise<void> {
   });
 }
 
+// The wall clock as it was before any test installed fake timers.
+const realNow = Date.now.bind(Date);
+
 /**
  * Waits on real I/O turns (no timers, so it works under fake timers too) until the condition
  * holds; fails after a few seconds of wall-clock time.
  */
-export async function until(cond: () => boolean, what = 'condition', limitMs = 5000): Promise<void> {
-  const start = process.hrtime.bigint();
+export async function until(cond: () => boolean, what = 'condition', limitMs = 4000): Promise<void> {
+  const start = realNow();
   while (!cond()) {
-    if (Number(process.hrtime.bigint() - start) / 1e6 > limitMs) {
+    if (realNow() - start > limitMs) {
       throw new Error('timed out waiting for ' + what);
     }
     await new Promise((resolve) => setImmediate(resolve));
