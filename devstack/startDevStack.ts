@@ -1,0 +1,86 @@
+// The whole dev stack on one loopback address and port: the chat server, the authentication
+// service and the gateway simulator, told apart by their path prefixes.
+import { createServer, type Server } from 'node:http';
+import type { Socket } from 'node:net';
+
+import { DevAuthService, type DevAuthOptions } from './auth';
+import { createDevChatServer, type DevChatServer, type DevChatServerOptions } from './chat';
+import { readDevStackSettings } from './config';
+import { DevGateway, type DevGatewayOptions } from './gateway';
+import { sendJson } from './httpJson';
+
+export interface DevStackOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  apiKey?: string;
+  /** Every service logs here; quiet when not given. */
+  log?: (line: string) => void;
+  chat?: Omit<DevChatServerOptions, 'port' | 'apiKey'>;
+  auth?: Omit<DevAuthOptions, 'chat'>;
+  gateway?: Omit<DevGatewayOptions, 'chat'>;
+}
+
+export interface DevStack {
+  port: number;
+  url: string;
+  host: string;
+  apiKey: string;
+  chat: DevChatServer;
+  auth: DevAuthService;
+  gateway: DevGateway;
+  stop(): Promise<void>;
+}
+
+export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
+  const settings = readDevStackSettings();
+  const apiKey = options.apiKey ?? settings.apiKey;
+  const log = options.log;
+  const chat = createDevChatServer({ log, ...options.chat, apiKey });
+  const auth = new DevAuthService({ log, ...options.auth, chat });
+  const gateway = new DevGateway({ log, ...options.gateway, chat });
+
+  const server: Server = createServer((req, res) => {
+    try {
+      if (chat.handleRequest(req, res) || auth.handleRequest(req, res) || gateway.handleRequest(req, res)) return;
+      sendJson(res, 404, { ok: false, error: 'Not found' });
+    } catch (err) {
+      log?.(`[DEVSTACK] request failed: ${(err as Error).message}`);
+      sendJson(res, 500, { ok: false, error: 'Internal error' });
+    }
+  });
+  server.on('upgrade', (req, socket: Socket, head) => {
+    if (!chat.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? settings.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('The dev stack has no TCP address');
+  const port = address.port;
+  chat.port = port;
+
+  let stopped: Promise<void> | undefined;
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    host: chat.host,
+    apiKey,
+    chat,
+    auth,
+    gateway,
+    stop() {
+      stopped ??= new Promise<void>((resolve) => {
+        gateway.close();
+        chat.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return stopped;
+    },
+  };
+}
