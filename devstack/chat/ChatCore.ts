@@ -21,6 +21,8 @@ export interface ChatLimits {
 }
 
 export interface ChatCoreOptions extends ChatLimits {
+  /** How many client packets `received` keeps (the oldest go first). */
+  maxReceived: number;
   tokenLifetimeMs: number;
   loginCodeLifetimeMs: number;
   log: (line: string) => void;
@@ -118,6 +120,9 @@ export class ChatCore {
       return;
     }
     this.received.push({ sid: s.sid, uid: s.uid, packet });
+    // A long-running dev server keeps only the latest packets.
+    if (this.received.length > this.opts.maxReceived)
+      this.received.splice(0, this.received.length - this.opts.maxReceived);
     if (this.silent) return;
     this.dispatch(s, packet);
   }

@@ -29,6 +29,8 @@ export interface DevChatServerOptions {
   longPollTimeoutMs?: number;
   /** A long-polling session nobody polls for this long is closed. */
   longPollIdleMs?: number;
+  /** How many client packets `received` keeps, the oldest dropped first (100000). */
+  maxReceived?: number;
   log?: (line: string) => void;
 }
 
@@ -97,6 +99,7 @@ class ChatServer implements DevChatServer {
       msgDelAge: opts.msgDelAge ?? 600,
       tokenLifetimeMs: opts.tokenLifetimeMs ?? 14 * 24 * 3600 * 1000,
       loginCodeLifetimeMs: opts.loginCodeLifetimeMs ?? 5 * 60 * 1000,
+      maxReceived: opts.maxReceived ?? 100_000,
       log: opts.log ?? (() => {}),
     });
     // A packet may be somewhat larger than its content; anything far larger is cut off.

@@ -74,7 +74,8 @@ export class LongPolling {
     entry.session = this.core.openSession({
       kind: 'lp',
       send: (text) => this.deliver(entry, text),
-      close: () => this.end(entry),
+      // Cut from the server side: the waiting poll loses its connection, as a socket would.
+      close: () => this.end(entry, true),
     });
     this.lp.set(entry.session.sid, entry);
     this.armIdle(entry);
@@ -141,13 +142,17 @@ export class LongPolling {
     entry.idleTimer = null;
   }
 
-  /** Ends a session: a waiting poll learns it with 404, later requests too. */
-  private end(entry: LpSession): void {
+  /**
+   * Ends a session; later requests of it get 404. A waiting poll is answered with
+   * 404 too, or, when `drop`, loses its connection without an answer.
+   */
+  private end(entry: LpSession, drop = false): void {
     if (!this.lp.delete(entry.session.sid)) return;
     this.disarmIdle(entry);
     const res = entry.poll;
     this.clearPoll(entry);
-    if (res) sendCtrl(res, 404, 'session closed');
+    if (res && drop) res.destroy();
+    else if (res) sendCtrl(res, 404, 'session closed');
     this.core.closeSession(entry.session);
   }
 

@@ -71,12 +71,12 @@ describe('long polling', () => {
     expect(res.status).toBe(403);
   });
 
-  test('cutting connections ends a waiting poll with 404, and the session is gone', async () => {
+  test('cutting connections drops a waiting poll unanswered, and the session is gone', async () => {
     const sid = await openSession();
     const poll = post(lpUrl(sid));
     await new Promise((r) => setTimeout(r, 20));
     server.cutConnections();
-    expect((await poll).status).toBe(404);
+    await expect(poll).rejects.toThrow();
     expect((await post(lpUrl(sid), '1')).status).toBe(404);
   });
 
