@@ -1,0 +1,281 @@
+// Topic lifecycle and metadata against the dev chat server, and the routing of presence and
+// info notices fed through a live client's incoming-text path.
+import { Pallex } from '../Pallex';
+import { DEL_CHAR } from '../packets';
+import type { Topic } from '../Topic';
+import { Harness, settle, startHarness, TRANSPORTS, until } from './support';
+
+function captureLog(client: Pallex): { lines: string[]; stop: () => void } {
+  const lines: string[] = [];
+  client.enableLogging(true, false);
+  const spy = jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+  });
+  return {
+    lines,
+    stop: () => {
+      spy.mockRestore();
+      client.enableLogging(false, false);
+    },
+  };
+}
+
+async function feed(client: Pallex, packet: unknown): Promise<void> {
+  client._dispatchMessage(JSON.stringify(packet));
+  await settle();
+}
+
+describe.each(TRANSPORTS)('topics over %s', (transport) => {
+  let h: Harness;
+
+  beforeAll(async () => {
+    h = await startHarness(transport);
+  });
+
+  afterAll(async () => {
+    await h.close();
+  });
+
+  function sentBy(uid: string, kind: string): Array<Record<string, unknown>> {
+    return h.server.received
+      .filter((r) => r.uid === uid && r.packet[kind] !== undefined)
+      .map((r) => r.packet[kind] as Record<string, unknown>);
+  }
+
+  /** A group owned by a new user, with a second user as an attached member. */
+  async function group() {
+    const owner = await h.newUser();
+    const member = await h.newUser();
+    const grp = owner.client.getTopic(owner.client.newGroupTopicName(false)) as Topic;
+    await grp.subscribe(grp.startMetaQuery().withLaterDesc().withLaterSub().build(), {
+      desc: { public: { fn: 'Group' } },
+    });
+    await grp.invite(member.uid, 'JRWPS');
+    const atMember = member.client.getTopic(grp.name) as Topic;
+    await atMember.subscribe(atMember.startMetaQuery().withLaterDesc().withLaterSub().build());
+    await until(() => !!grp.subscriber(member.uid) && !!atMember.subscriber(owner.uid), 'the members');
+    return { owner, member, grp, atMember };
+  }
+
+  describe('metadata', () => {
+    test('tags are trimmed, lower-cased, sorted and unique; none at all is the deletion marker', async () => {
+      const { owner, grp } = await group();
+      const updated = jest.fn();
+      grp.onTagsUpdated = updated;
+      await grp.setMeta({ tags: ['  Foo', 'foo', 'a', 'bar', null] });
+      expect(sentBy(owner.uid, 'set').pop()?.tags).toEqual(['bar', 'foo']);
+      expect(grp.tags()).toEqual(['bar', 'foo']);
+      expect(updated).toHaveBeenLastCalledWith(['bar', 'foo']);
+
+      await grp.setMeta({ tags: ['x'] });
+      expect(sentBy(owner.uid, 'set').pop()?.tags).toEqual([DEL_CHAR]);
+      expect(grp.tags()).toEqual([]);
+      await grp.setMeta({ tags: [] });
+      expect(sentBy(owner.uid, 'set').pop()?.tags).toEqual([DEL_CHAR]);
+      // The copy handed out does not change the topic.
+      grp.tags().push('zz');
+      expect(grp.tags()).toEqual([]);
+    });
+
+    test("a change of one's own subscription also updates the topic's access mode", async () => {
+      const { member, atMember } = await group();
+      expect(atMember.acs.isPresencer()).toBe(true);
+      const desc = jest.fn();
+      atMember.onMetaDesc = desc;
+      await atMember.setMeta({ sub: { mode: 'JRW' } });
+      expect(sentBy(member.uid, 'set').pop()?.sub).toEqual({ mode: 'JRW' });
+      expect(atMember.acs.getWant()).toBe('JRW');
+      expect(atMember.acs.isPresencer()).toBe(false);
+      expect(atMember.subscriber(member.uid)?.acs?.getWant()).toBe('JRW');
+      expect(desc).toHaveBeenCalledWith(atMember);
+
+      await atMember.updateMode(null, '+P');
+      expect(sentBy(member.uid, 'set').pop()?.sub).toEqual({ mode: 'JRWP' });
+      expect(atMember.acs.isPresencer()).toBe(true);
+    });
+
+    test("a manager changes a member's given mode", async () => {
+      const { owner, member, grp, atMember } = await group();
+      await grp.updateMode(member.uid, '-S');
+      expect(sentBy(owner.uid, 'set').pop()?.sub).toEqual({ user: member.uid, mode: 'JRWP' });
+      expect(grp.subscriber(member.uid)?.acs?.getGiven()).toBe('JRWP');
+      // The member hears of it as an "acs" notice on the topic.
+      await until(() => atMember.acs.getGiven() === 'JRWP', 'the new mode at the member');
+    });
+
+    test('archiving is a private flag; unarchiving sends the deletion marker even when unset', async () => {
+      const { owner, grp } = await group();
+      expect(grp.isArchived()).toBe(false);
+      await grp.archive(false);
+      expect(sentBy(owner.uid, 'set').pop()?.desc).toEqual({ private: { arch: DEL_CHAR } });
+      await grp.archive(true);
+      expect(sentBy(owner.uid, 'set').pop()?.desc).toEqual({ private: { arch: true } });
+      expect(grp.isArchived()).toBe(true);
+      const sets = sentBy(owner.uid, 'set').length;
+      await expect(grp.archive(true)).resolves.toBe(true);
+      expect(sentBy(owner.uid, 'set').length).toBe(sets);
+      await grp.archive(false);
+      expect(grp.isArchived()).toBe(false);
+    });
+
+    test('aux changes reach the other members, who fetch them', async () => {
+      const { grp, atMember } = await group();
+      const aux = jest.fn();
+      atMember.onAuxUpdated = aux;
+      await grp.setMeta({ aux: { theme: 'dark' } });
+      await until(() => atMember.aux('theme') === 'dark', 'aux at the member');
+      expect(aux).toHaveBeenCalledWith({ theme: 'dark' });
+      await grp.setMeta({ aux: { theme: 'light' } });
+      await until(() => atMember.aux('theme') === 'light', 'the next value at the member');
+      // The owner's own removal applies at once.
+      await grp.setMeta({ aux: { theme: DEL_CHAR } });
+      expect(grp.aux('theme')).toBeUndefined();
+    });
+
+    test('alias comes from the first "alias:" tag', async () => {
+      const { owner, grp } = await group();
+      await feed(owner.client, {
+        meta: { topic: grp.name, tags: ['email:team@example.org', 'alias:weekend', 'alias:x'] },
+      });
+      expect(grp.alias()).toBe('weekend');
+      await feed(owner.client, { meta: { topic: grp.name, tags: [DEL_CHAR] } });
+      expect(grp.tags()).toEqual([]);
+      expect(grp.alias()).toBeUndefined();
+      await expect(grp.pinTopic(grp.name, true)).rejects.toThrow('Pinning topics is not supported here');
+      expect(grp.pinnedTopicRank(grp.name)).toBe(0);
+    });
+  });
+
+  describe('presence and info notices', () => {
+    test('online state of a member follows the notices; an unknown user is only logged', async () => {
+      const { owner, member, grp } = await group();
+      const onPres = jest.fn();
+      grp.onPres = onPres;
+      await feed(owner.client, { pres: { topic: grp.name, src: member.uid, what: 'on' } });
+      expect(grp.subscriber(member.uid)?.online).toBe(true);
+      await feed(owner.client, { pres: { topic: grp.name, src: member.uid, what: 'off' } });
+      expect(grp.subscriber(member.uid)?.online).toBe(false);
+
+      const log = captureLog(owner.client);
+      try {
+        await feed(owner.client, { pres: { topic: grp.name, src: 'usrNobodyHere01', what: 'on' } });
+        await feed(owner.client, { pres: { topic: grp.name, src: member.uid, what: 'strange' } });
+      } finally {
+        log.stop();
+      }
+      expect(log.lines.some((l) => l.includes('WARNING: Presence update for an unknown user'))).toBe(true);
+      expect(log.lines.some((l) => l.includes('INFO: Ignored presence update strange'))).toBe(true);
+      expect(grp.subscriber('usrNobodyHere01')).toBeUndefined();
+      expect(onPres).toHaveBeenCalledTimes(4);
+    });
+
+    test('"acs" notices: a member\'s mode changes; an empty mode for a stranger creates nothing', async () => {
+      const { owner, member, grp } = await group();
+      await feed(owner.client, {
+        pres: { topic: grp.name, src: member.uid, what: 'acs', dacs: { given: '-W', want: '' } },
+      });
+      expect(grp.subscriber(member.uid)?.acs?.isWriter()).toBe(false);
+
+      const gets = sentBy(owner.uid, 'get').length;
+      const subs = jest.fn();
+      grp.onMetaSub = subs;
+      await feed(owner.client, {
+        pres: { topic: grp.name, src: 'usrStrangerXX01', what: 'acs', dacs: { given: '-RW', want: '-RW' } },
+      });
+      expect(grp.subscriber('usrStrangerXX01')).toBeUndefined();
+      expect(subs).not.toHaveBeenCalled();
+      await settle();
+      expect(sentBy(owner.uid, 'get').length).toBe(gets);
+
+      await feed(owner.client, {
+        pres: { topic: grp.name, src: 'usrStrangerXX02', what: 'acs', dacs: { given: '+RW', want: '+RW' } },
+      });
+      expect(grp.subscriber('usrStrangerXX02')?.acs?.getMode()).toBe('RW');
+      await until(() => sentBy(owner.uid, 'get').length === gets + 1, 'the query for the new member');
+    });
+
+    test('"read" and "recv" notices set a member\'s counters, also downward', async () => {
+      const { owner, member, grp } = await group();
+      // Without echoes, so that the cached records stay the ones published.
+      for (let i = 0; i < 5; i++) {
+        await grp.publish(`n${i}`, true);
+      }
+      const onInfo = jest.fn();
+      grp.onInfo = onInfo;
+      await feed(owner.client, { info: { topic: grp.name, from: member.uid, what: 'read', seq: 5 } });
+      expect(grp.subscriber(member.uid)).toMatchObject({ read: 5, recv: 5 });
+      expect(grp.msgStatus(grp.latestMessage() as never)).toBe(Pallex.MESSAGE_STATUS_READ);
+      await feed(owner.client, { info: { topic: grp.name, from: member.uid, what: 'read', seq: 3 } });
+      expect(grp.subscriber(member.uid)?.read).toBe(3);
+      expect(grp.latestMessage()?._status).toBe(Pallex.MESSAGE_STATUS_RECEIVED);
+      await feed(owner.client, { info: { topic: grp.name, from: member.uid, what: 'kp' } });
+      expect(onInfo).toHaveBeenCalledTimes(3);
+    });
+
+    test('typing notes reach the other members; notes from a detached topic are only logged', async () => {
+      const { member, grp, atMember } = await group();
+      const infos: unknown[] = [];
+      grp.onInfo = (info) => infos.push(info);
+      atMember.noteKeyPress();
+      atMember.noteRecording(true);
+      await until(() => infos.length === 2, 'typing notices');
+      expect(infos).toEqual([
+        expect.objectContaining({ from: member.uid, what: 'kp' }),
+        expect.objectContaining({ from: member.uid, what: 'kpa' }),
+      ]);
+
+      await atMember.leave();
+      const log = captureLog(member.client);
+      try {
+        atMember.noteKeyPress();
+      } finally {
+        log.stop();
+      }
+      expect(log.lines.some((l) => l.includes('INFO: Cannot send notification in inactive topic'))).toBe(true);
+    });
+
+    test('"term" detaches the topic', async () => {
+      const { member, atMember } = await group();
+      await feed(member.client, { pres: { topic: atMember.name, what: 'term' } });
+      expect(atMember.isSubscribed()).toBe(false);
+      await expect(atMember.publish('after term', false)).rejects.toThrow('Cannot publish on inactive topic');
+    });
+  });
+
+  describe('deletion of the topic', () => {
+    test('deleting a group wipes it and drops it from the cache; a second delete sends nothing', async () => {
+      const { owner, grp, atMember } = await group();
+      await grp.publish('last words', false);
+      const me = owner.client.getMeTopic();
+      await me.subscribe();
+      const gone = jest.fn();
+      grp.onDeleteTopic = gone;
+      const memberGone = jest.fn();
+      atMember.onDeleteTopic = memberGone;
+
+      await grp.delTopic(true);
+      expect(gone).toHaveBeenCalledTimes(1);
+      expect(grp.isSubscribed()).toBe(false);
+      expect(grp.messageCount()).toBe(0);
+      expect(grp.public).toBeUndefined();
+      expect(owner.client.cacheGetTopic(grp.name)).toBeUndefined();
+
+      const dels = sentBy(owner.uid, 'del').length;
+      await expect(grp.delTopic(true)).resolves.toBeUndefined();
+      expect(sentBy(owner.uid, 'del').length).toBe(dels);
+      expect(gone).toHaveBeenCalledTimes(2);
+
+      // The member was evicted with the subscription ended.
+      await until(() => memberGone.mock.calls.length > 0, 'the member told');
+      expect(atMember.isSubscribed()).toBe(false);
+    });
+
+    test('leaving with unsubscription ends the subscription and wipes the topic', async () => {
+      const { owner, member, grp, atMember } = await group();
+      await atMember.leave(true);
+      expect(atMember.isSubscribed()).toBe(false);
+      expect(atMember.subscriber(owner.uid)).toBeUndefined();
+      await until(() => grp.subscriber(member.uid) === undefined, 'the owner told');
+    });
+  });
+});
