@@ -143,16 +143,18 @@ describe('LongPollConnection', () => {
     conn.disconnect();
   });
 
-  test('connect with force replaces the session', async () => {
-    const { conn } = makeConn();
+  test('connect with force ends the session (reported as lost, no reconnect) and opens a new one', async () => {
+    const { conn, events } = makeConn(true);
     const { poll } = await openSession(conn, 'S1');
     const again = conn.connect(null, true);
+    expect(events.slice(1).map((e) => [e[0], e[2]])).toEqual([['disconnect', 503]]);
     await poll.closed;
     const opening = await server.next();
     expect(opening.url).not.toContain('sid=');
     opening.answer(201, OPEN_BODY('S9'));
     await again;
     expect((await server.next()).url).toContain('&sid=S9');
+    expect(events.map((e) => e[0])).toEqual(['open', 'disconnect', 'open']);
     conn.disconnect();
   });
 

@@ -109,7 +109,11 @@ export class LongPollConnection {
         // Open: nothing to do. Still opening: the caller waits for the same session.
         return this.pollUrl !== null || !this.opening ? Promise.resolve() : this.opening;
       }
+      const hadSession = this.pollUrl !== null;
       this.dropPoller();
+      this.pollUrl = null;
+      // The replaced session has ended: the client relies on a report for every one that ends.
+      if (hadSession) this.fireDisconnect(new CommError(NETWORK_ERROR_TEXT, NETWORK_ERROR), NETWORK_ERROR);
     }
     this.pollUrl = null;
     if (host) this.host = host;
