@@ -45,10 +45,23 @@ interface TokenRecord {
 export const MAX_CODE_FAILURES = 5;
 
 const PHONE_LOGIN = /^\+\d{5,15}$/;
+/** A phone number as people type it: digits with blanks, dashes, dots or parentheses. */
+const TYPED_PHONE = /^\+?[\d\s().-]+$/;
 
-/** A login name that is a normalised phone number. */
+/**
+ * The account key of a login name: a phone number, however it was typed, becomes
+ * "+" and its digits ("+7 (999) 123-45-67" is "+79991234567"); other names stay as they are.
+ */
+export function loginKey(login: string): string {
+  const trimmed = login.trim();
+  if (!TYPED_PHONE.test(trimmed)) return login;
+  const digits = trimmed.replace(/\D/g, '');
+  return digits.length >= 5 && digits.length <= 15 ? '+' + digits : login;
+}
+
+/** A login name that names a phone number. */
 export function isPhoneLogin(login: string): boolean {
-  return PHONE_LOGIN.test(login);
+  return PHONE_LOGIN.test(loginKey(login));
 }
 
 function hashToken(token: string): string {
@@ -80,29 +93,30 @@ export class UserStore {
   }
 
   byLoginName(login: string): User | undefined {
-    const uid = this.byLogin.get(login);
+    const uid = this.byLogin.get(loginKey(login));
     return uid ? this.get(uid) : undefined;
   }
 
   isLoginTaken(login: string): boolean {
-    return this.byLogin.has(login);
+    return this.byLogin.has(loginKey(login));
   }
 
   create(opts: { login?: string; public?: Json; private?: Json; tags?: string[]; defacs?: number }): User {
+    const login = opts.login === undefined ? undefined : loginKey(opts.login);
     let uid = 'usr' + randomId(8);
     while (this.users.has(uid)) uid = 'usr' + randomId(8);
     const now = Date.now();
     const tags = [...(opts.tags ?? [])];
     const creds: Credential[] = [];
-    if (opts.login && PHONE_LOGIN.test(opts.login)) {
+    if (login && PHONE_LOGIN.test(login)) {
       // Sign-in by phone proves the number: search by phone finds the user.
-      const tel = 'tel:' + opts.login;
+      const tel = 'tel:' + login;
       if (!tags.includes(tel)) tags.push(tel);
-      creds.push({ meth: 'tel', val: opts.login, done: true });
+      creds.push({ meth: 'tel', val: login, done: true });
     }
     const user: User = {
       uid,
-      login: opts.login,
+      login,
       public: opts.public,
       private: opts.private,
       tags,
@@ -113,7 +127,7 @@ export class UserStore {
       updated: now,
     };
     this.users.set(uid, user);
-    if (opts.login) this.byLogin.set(opts.login, uid);
+    if (login) this.byLogin.set(login, uid);
     return user;
   }
 
@@ -124,12 +138,12 @@ export class UserStore {
 
   setLogin(user: User, login: string): void {
     if (user.login) this.byLogin.delete(user.login);
-    user.login = login;
-    this.byLogin.set(login, user.uid);
+    user.login = loginKey(login);
+    this.byLogin.set(user.login, user.uid);
   }
 
   setLoginCode(login: string, code: string, lifetimeMs = this.loginCodeLifetimeMs): void {
-    this.codes.set(login, { code, expiresAt: Date.now() + lifetimeMs, failures: 0 });
+    this.codes.set(loginKey(login), { code, expiresAt: Date.now() + lifetimeMs, failures: 0 });
   }
 
   /**
@@ -137,7 +151,8 @@ export class UserStore {
    * its lifetime; it also creates the user on first sign-in), or the password of an
    * account made through `acc`. Returns the user, or null when refused.
    */
-  checkBasic(login: string, password: string): User | null {
+  checkBasic(name: string, password: string): User | null {
+    const login = loginKey(name);
     const pending = this.codes.get(login);
     if (pending) {
       if (pending.expiresAt <= Date.now()) {

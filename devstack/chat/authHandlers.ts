@@ -3,7 +3,7 @@ import type { ChatCore } from './ChatCore';
 import { SERVER_BUILD, SERVER_VERSION } from './ChatCore';
 import type { Session } from './Session';
 import { normaliseTags, userTagsAfterSet } from './tags';
-import { isPhoneLogin } from './UserStore';
+import { isPhoneLogin, loginKey } from './UserStore';
 import { DEL_MARK, Json, ProtocolError, malformed, nowIso, optRecord, optString, unauthenticated } from './wire';
 
 const HANDSHAKE_TEXTS: Record<number, string> = {
@@ -133,10 +133,10 @@ export function handleAcc(core: ChatCore, s: Session, body: Json): void {
   if (scheme === 'basic') {
     const { login, password } = parseBasicSecret(body.secret);
     if (login === '' || password === '') throw malformed('malformed: secret');
-    if (isPhoneLogin(login) && login !== user.login) throw new ProtocolError(403, 'permission denied');
+    if (isPhoneLogin(login) && loginKey(login) !== user.login) throw new ProtocolError(403, 'permission denied');
     const holder = core.users.byLoginName(login);
     if (holder && holder.uid !== user.uid) throw new ProtocolError(409, 'duplicate credential');
-    if (login !== user.login) core.users.setLogin(user, login);
+    if (loginKey(login) !== user.login) core.users.setLogin(user, login);
     core.users.setPassword(user, password);
   } else if (scheme !== undefined) {
     throw new ProtocolError(400, 'unknown authentication scheme');

@@ -40,6 +40,20 @@ describe('basic login with a one-time code', () => {
     expect(tags.meta.tags).toEqual(['tel:+79991234567']);
   });
 
+  test('a phone typed with blanks and dashes names the same account as its normalised form', async () => {
+    server.setLoginCode('+7 (999) 123-45-67', '4321');
+    const c = await greeted();
+    const first = await c.ctrl('login', { scheme: 'basic', secret: basicSecret('+7 (999) 123-45-67', '4321') });
+    expect(first.code).toBe(200);
+    server.setLoginCode('+79991234567', '5555');
+    const again = await (
+      await greeted()
+    ).ctrl('login', { scheme: 'basic', secret: basicSecret('+7 999 1234567', '5555') });
+    expect((again.params as Record<string, string>).user).toBe((first.params as Record<string, string>).user);
+    await c.ctrl('sub', { topic: 'me' });
+    expect((await c.request('get', { topic: 'me', what: 'tags' })).meta.tags).toEqual(['tel:+79991234567']);
+  });
+
   test('signs a seeded user in as that user', async () => {
     const { uid } = server.seedUser({ login: '+79990000001', name: 'Анна' });
     server.setLoginCode('+79990000001', '1111');
