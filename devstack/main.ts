@@ -3,6 +3,10 @@
 import { readDevStackSettings } from './config';
 import { startDevStack } from './startDevStack';
 
+const DEMO_EMAIL_PHONE = '+79001110002';
+const DEMO_PASSWORD_PHONE = '+79001110003';
+const DEMO_PASSWORD = 'sarvo';
+
 async function main(): Promise<void> {
   const settings = readDevStackSettings();
   const stack = await startDevStack({
@@ -10,12 +14,20 @@ async function main(): Promise<void> {
     apiKey: settings.apiKey,
     log: (line) => console.log(line),
   });
+  // Accounts that walk the longer sign-in branches of the Telegram connect screen.
+  stack.gateway.seedAccount(DEMO_EMAIL_PHONE, { email: true });
+  stack.gateway.seedAccount(DEMO_PASSWORD_PHONE, { password: DEMO_PASSWORD });
   console.log(`[DEVSTACK] listening on ${stack.url}`);
   console.log(
     `[DEVSTACK] chat server:  ws://${stack.host}/v0/channels (long polling: ${stack.url}/test-api/v0/channels/lp)`,
   );
   console.log(`[DEVSTACK] auth service: ${stack.url}/test-auth (send-code, push/register, push/test)`);
   console.log(`[DEVSTACK] gateway:      ${stack.url}/test-telegram (Telegram sign-in code for any phone: 12345)`);
+
+  console.log(
+    `[DEVSTACK] Telegram test accounts: ${DEMO_EMAIL_PHONE} asks for an e-mail, ` +
+      `${DEMO_PASSWORD_PHONE} for the password "${DEMO_PASSWORD}"; codes are printed here`,
+  );
 
   let stopping = false;
   const stop = () => {

@@ -134,7 +134,10 @@ describe('providers and authorisation', () => {
     expect((await state()).state).toBe('wait_password');
     expect((await step('/auth/password', { password: 'secret pw' })).body).toEqual({ ok: true, state: 'ready' });
     expect(stack.gateway.stateOf(user.uid)).toBe('ready');
-    expect(stack.logs.join('\n')).not.toMatch(/secret pw|777777|54321/);
+    const log = stack.logs.join('\n');
+    expect(log).toContain(`[TG] ${user.tgPhone}: Код отправлен в Telegram: 54321`);
+    expect(log).toContain('777777');
+    expect(log).not.toContain('secret pw');
   });
 
   it('offers the next way of sending the code once its timeout has passed', async () => {

@@ -322,7 +322,7 @@ export class DevGateway {
     const current = this.sessions.get(uid);
     if (current?.state === 'ready' && current.phone === phone) return { ok: true, state: 'ready' };
     this.sessions.set(uid, { uid, phone, state: 'wait_code', deliveryIndex: 0, codeSentAt: this.now() });
-    this.log(`[TG] ${uid} connecting ${phone}: code sent`);
+    this.logCode(phone, DELIVERIES[0].label);
     return { ok: true, state: 'wait_code' };
   }
 
@@ -334,6 +334,7 @@ export class DevGateway {
     if (left > 0) return refuse(`Повторная отправка будет доступна через ${left} с`);
     session.deliveryIndex++;
     session.codeSentAt = this.now();
+    this.logCode(session.phone, DELIVERIES[session.deliveryIndex].label);
     return { ok: true, state: session.state };
   }
 
@@ -351,6 +352,9 @@ export class DevGateway {
       return refuse('Некорректный адрес e-mail', 'EMAIL_INVALID');
     }
     session.email = email;
+    const emailCode = this.seedOf(session.phone).emailCode ?? this.defaultEmailCode;
+    // The console is the stand-in for the mailbox, as for Telegram's own code.
+    this.log(`[TG] ${session.phone}: код на e-mail ${maskEmail(email)}: ${emailCode}`);
     return this.advance(session, 'wait_email_code');
   }
 
@@ -379,6 +383,11 @@ export class DevGateway {
       this.log(`[TG] ${session.uid} connected ${session.phone}`);
     }
     return { ok: true, state: next };
+  }
+
+  /** The console is the stand-in for the Telegram app, SMS and calls that would bring the code. */
+  private logCode(phone: string, how: string): void {
+    this.log(`[TG] ${phone}: ${how}: ${this.seedOf(phone).code ?? this.defaultCode}`);
   }
 
   private seedOf(phone: string): AccountSeed {
