@@ -293,4 +293,42 @@ describe.each(TRANSPORTS)('me and find topics over %s', (transport) => {
     await expect(grp.subscribe()).resolves.toBe(grp);
     expect(h.server.received.filter((r) => r.uid === a.uid && r.packet.sub).length).toBe(subs);
   });
+
+  test("tag uniqueness: one's own tag is no conflict, another user's is", async () => {
+    const other = await h.newUser();
+    const a = await h.newUser();
+    const fnd = a.client.getFndTopic();
+    await expect(fnd.checkTagUniqueness('tel:' + a.phone, 'tel:' + a.phone)).resolves.toBe(true);
+    await expect(fnd.checkTagUniqueness('tel:' + other.phone, 'tel:' + a.phone)).resolves.toBe(false);
+    await expect(fnd.checkTagUniqueness('tel:+70000000001', 'tel:' + a.phone)).resolves.toBe(true);
+    expect(fnd.isSubscribed()).toBe(true);
+  });
+
+  test('credentials from the server replace the list; local changes keep one pending per method', async () => {
+    const a = await h.newUser();
+    const me = a.client.getMeTopic();
+    await expect(me.delCredential('tel', a.phone)).rejects.toThrow("Cannot delete credential in inactive 'me' topic");
+    await me.subscribe();
+    const updates = jest.fn();
+    me.onCredsUpdated = updates;
+    await feed(a.client, {
+      meta: {
+        topic: 'me',
+        cred: [
+          { meth: 'email', val: 'a@example.org', done: true },
+          { meth: 'tel', val: a.phone, done: true },
+        ],
+      },
+    });
+    expect(me.getCredentials().map((c) => c.meth)).toEqual(['email', 'tel']);
+    expect(updates).toHaveBeenCalledTimes(1);
+    await feed(a.client, { meta: { topic: 'me', cred: [DEL_CHAR] } });
+    expect(me.getCredentials()).toEqual([]);
+    me._processMetaCreds([{ meth: 'email', val: 'x@example.org' }], true);
+    me._processMetaCreds([{ meth: 'email', val: 'y@example.org' }], true);
+    // One pending credential per method; a response confirms it.
+    expect(me.getCredentials()).toEqual([{ meth: 'email', val: 'y@example.org' }]);
+    me._processMetaCreds([{ meth: 'email', resp: '123456' }], true);
+    expect(me.getCredentials()).toEqual([{ meth: 'email', val: 'y@example.org', done: true }]);
+  });
 });
