@@ -1,0 +1,53 @@
+import WebSocket from 'ws';
+
+import { readDevStackSettings } from './config';
+import { startDevStack } from './startDevStack';
+
+describe('startDevStack', () => {
+  it('serves the three services on one loopback port and frees it on stop', async () => {
+    const stack = await startDevStack({ port: 0, apiKey: 'test-key-000000000000000000000000' });
+    expect(stack.url).toBe(`http://127.0.0.1:${stack.port}`);
+    expect(stack.host).toBe(`127.0.0.1:${stack.port}/test-api`);
+    expect(stack.chat.port).toBe(stack.port);
+
+    const sendCode = await fetch(`${stack.url}/test-auth/send-code`, { method: 'POST', body: '{}' });
+    expect(sendCode.status).toBe(400);
+    expect((await fetch(`${stack.url}/test-telegram/providers`)).status).toBe(401);
+    const nowhere = await fetch(`${stack.url}/elsewhere`);
+    expect(nowhere.status).toBe(404);
+    expect(await nowhere.json()).toMatchObject({ error: expect.any(String) });
+
+    const socket = new WebSocket(`ws://${stack.host}/v0/channels?apikey=test-key-000000000000000000000000`);
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    const stray = new WebSocket(`ws://127.0.0.1:${stack.port}/test-telegram/socket`);
+    await expect(
+      new Promise((resolve, reject) => {
+        stray.once('open', resolve);
+        stray.once('error', reject);
+      }),
+    ).rejects.toThrow();
+
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    await stack.stop();
+    await closed;
+    await expect(fetch(`${stack.url}/test-auth/send-code`, { method: 'POST' })).rejects.toThrow();
+    await stack.stop();
+  });
+});
+
+describe('readDevStackSettings', () => {
+  it.each([
+    [{}, 8080, 'c2Fydm8vZGV2c3RhY2sva2V5LzIwMjYh'],
+    [{ DEVSTACK_PORT: '0', DEVSTACK_API_KEY: ' other-key ' }, 0, 'other-key'],
+    [{ DEVSTACK_PORT: ' 9000 ', DEVSTACK_API_KEY: '' }, 9000, 'c2Fydm8vZGV2c3RhY2sva2V5LzIwMjYh'],
+  ])('reads %j', (env, port, apiKey) => {
+    expect(readDevStackSettings(env)).toEqual({ port, apiKey });
+  });
+
+  it.each(['abc', '-1', '65536', '80.5'])('refuses the port %s', (value) => {
+    expect(() => readDevStackSettings({ DEVSTACK_PORT: value })).toThrow(/DEVSTACK_PORT/);
+  });
+});
