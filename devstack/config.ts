@@ -9,7 +9,7 @@ export interface DevStackSettings {
   apiKey: string;
 }
 
-export function readDevStackSettings(env: NodeJS.ProcessEnv = process.env): DevStackSettings {
+export function readDevStackSettings(env: Record<string, string | undefined> = process.env): DevStackSettings {
   const rawPort = env.DEVSTACK_PORT?.trim();
   let port = DEFAULT_DEVSTACK_PORT;
   if (rawPort) {
