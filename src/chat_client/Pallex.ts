@@ -557,7 +557,7 @@ export class Pallex {
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(data, wire.jsonParseHelper);
+      parsed = wire.parseJSON(data);
     } catch {
       parsed = undefined;
     }

@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+
 import { AccessMode } from './AccessMode';
 import {
   attachmentsExtra,
@@ -11,6 +13,7 @@ import {
   isUrlRelative,
   isValidTagValue,
   jsonParseHelper,
+  parseJSON,
   parsePallexUrl,
   sanitizePacket,
   setUniqueTag,
@@ -181,4 +184,39 @@ describe('reading packets', () => {
     });
     expect(read('{"info":"x"}')).toEqual({});
   });
+});
+
+describe('parseJSON', () => {
+  test.each([
+    '{"meta":{"ts":"2026-01-02T03:04:05.678Z","desc":{"acs":{"given":"JRW","want":"JR"},"seen":{"when":"2026-01-02T03:04:05Z"}}}}',
+    '{"meta":{"sub":[{"acs":{"mode":"R"},"updated":"2026-01-02T03:04:05.678Z"},{"acs":"junk","touched":"nope"}]}}',
+    '{"data":{"content":{"ts":"2026-01-02T03:04:05.678Z","acs":[1],"list":[{"expires":"2026-01-02T03:04:05.678+00:00"}]}}}',
+    '[{"when":"2026-01-02T03:04:05.678Z"}]',
+    '"text"',
+    'null',
+  ])('gives what JSON.parse with the reviver gives: %s', (text) => {
+    expect(parseJSON(text)).toEqual(JSON.parse(text, jsonParseHelper));
+  });
+
+  test.each(['{"a":', 'nope', ''])('fails on %p like JSON.parse', (text) => {
+    expect(() => parseJSON(text)).toThrow(SyntaxError);
+  });
+
+  test('is consistent with the reviver on random JSON', () => {
+    fc.assert(
+      fc.property(
+        fc.jsonValue().map((v) => JSON.stringify({ meta: { ts: '2026-01-02T03:04:05.678Z', acs: { given: 'R' }, v } })),
+        (text) => {
+          expect(parseJSON(text)).toEqual(JSON.parse(text, jsonParseHelper));
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});
+
+test('parseJSON keeps a "__proto__" key as plain data', () => {
+  const pkt = parseJSON('{"meta":{"__proto__":{"polluted":true},"desc":{}}}') as { meta: Record<string, unknown> };
+  expect(Object.getPrototypeOf(pkt.meta)).toBe(Object.prototype);
+  expect(({} as Record<string, unknown>).polluted).toBeUndefined();
 });

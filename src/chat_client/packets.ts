@@ -243,6 +243,45 @@ export function jsonParseHelper(key: string, val: unknown): unknown {
   return val;
 }
 
+// The reviver's rules applied by one walk over an already parsed value (bottom-up, as a reviver
+// runs); JSON.parse with a reviver function is several times slower than plain parsing.
+function reviveTree(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) {
+    return value;
+  }
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const v = value[i];
+      if (typeof v === 'object' && v !== null) {
+        value[i] = reviveTree(v);
+      }
+    }
+    return value;
+  }
+  const rec = value as Record<string, unknown>;
+  for (const key in rec) {
+    if (!Object.prototype.hasOwnProperty.call(rec, key)) {
+      continue;
+    }
+    const v = rec[key];
+    if (typeof v === 'object' && v !== null) {
+      // Records and lists are revived in place; only an access mode replaces its value.
+      reviveTree(v);
+      if (key === 'acs' && !Array.isArray(v)) {
+        rec[key] = jsonParseHelper(key, v);
+      }
+    } else if (typeof v === 'string' && TIME_KEYS.has(key)) {
+      rec[key] = jsonParseHelper(key, v);
+    }
+  }
+  return rec;
+}
+
+/** Parses an incoming text as JSON with the reviver's rules (times and access modes). */
+export function parseJSON(text: string): unknown {
+  return reviveTree(JSON.parse(text));
+}
+
 // Client packets.
 
 export type Packet = Record<string, unknown> & {
