@@ -449,3 +449,24 @@ describe('PCache storage', () => {
     expect(logs.some((l) => l[1] === 'skipped malformed records')).toBe(true);
   });
 });
+
+describe('deserializeTopic with a damaged record', () => {
+  test('odd field types neither throw nor leave unusable values in the topic', () => {
+    const cache = new PCache(null, null);
+    const topic: Record<string, unknown> = { name: 'grpX', _aux: { pins: [1] } };
+    cache.deserializeTopic(topic, {
+      name: 'grpX',
+      seq: 'abc',
+      read: { x: 1 },
+      tags: ['ok', 5, null],
+      acs: { mode: { bad: true }, given: 'JRW', want: ['W'] },
+      _aux: 'broken',
+    });
+    expect([topic.seq, topic.read, topic.unread]).toEqual([0, 0, 0]);
+    expect(topic._tags).toEqual(['ok']);
+    expect(topic._aux).toEqual({});
+    const acs = topic.acs as AccessMode;
+    expect(acs.getGiven()).toBe('JRW');
+    expect(acs.isReader()).toBe(false);
+  });
+});

@@ -3,10 +3,17 @@
 // asks the server only for what is missing. While disabled (persistence off)
 // every operation completes at once and does nothing.
 import { AccessMode, type AccessModeInit } from './AccessMode';
-import type { CacheRecord, CacheStorage, DelLogRange, MessageQuery, SeqRange } from './storage/CacheStorage';
-import { deleteIdbDatabase, openIdbStorage, type IdbEngine } from './storage/idbStorage';
+import type {
+  CacheRecord,
+  CacheStorage,
+  DelLogRange,
+  MessageQuery,
+  SeqRange,
+  StorageEngine,
+} from './storage/CacheStorage';
+import { idbStorageEngine, type IdbEngine } from './storage/idbStorage';
 
-export type { CacheRecord, DelLogRange, MessageQuery, SeqRange } from './storage/CacheStorage';
+export type { CacheRecord, DelLogRange, MessageQuery, SeqRange, StorageEngine } from './storage/CacheStorage';
 
 type Logger = (...args: unknown[]) => void;
 type Callback = (item: never) => void;
@@ -16,7 +23,7 @@ const TAG = 'PCache';
 /** What `setDatabaseProvider` takes: an IndexedDB factory (its key ranges then come from the global scope) or both. */
 export type DatabaseProvider = IDBFactory | IdbEngine;
 
-function toEngine(db: DatabaseProvider | null | undefined): IdbEngine | null {
+function toIdbEngine(db: DatabaseProvider | null | undefined): IdbEngine | null {
   const g = globalThis as { indexedDB?: IDBFactory; IDBKeyRange?: typeof IDBKeyRange };
   if (db === undefined) {
     return g.indexedDB && g.IDBKeyRange ? { indexedDB: g.indexedDB, IDBKeyRange: g.IDBKeyRange } : null;
@@ -28,6 +35,7 @@ function toEngine(db: DatabaseProvider | null | undefined): IdbEngine | null {
 }
 
 let provider: DatabaseProvider | null | undefined;
+let storageEngine: StorageEngine | null = null;
 
 export class PCache {
   private db: CacheStorage | null = null;
@@ -43,10 +51,19 @@ export class PCache {
   /** Hands the database engine (an IndexedDB factory) to all caches made or opened afterwards. */
   static setDatabaseProvider(db: DatabaseProvider | null): void {
     provider = db;
+    storageEngine = null;
   }
 
-  private static engine(): IdbEngine | null {
-    return toEngine(provider);
+  /** Slots in another storage engine than IndexedDB (e.g. SQLite on a phone). */
+  static setStorageEngine(engine: StorageEngine | null): void {
+    storageEngine = engine;
+    provider = engine ? null : undefined;
+  }
+
+  private static engine(): StorageEngine | null {
+    if (storageEngine) return storageEngine;
+    const idb = toIdbEngine(provider);
+    return idb ? idbStorageEngine(idb) : null;
   }
 
   private log(...args: unknown[]): void {
@@ -58,16 +75,18 @@ export class PCache {
   }
 
   async initDatabase(): Promise<unknown> {
-    const factory = PCache.engine();
+    const engine = PCache.engine();
+    this.db?.close();
     // An open in progress: neither open nor disabled.
     this.disabled = false;
     this.db = null;
     try {
-      if (!factory) throw new Error('no database engine');
-      const db = await openIdbStorage(factory, {
+      if (!engine) throw new Error('no database engine');
+      const db: CacheStorage = await engine.open({
         log: (...args) => this.log(...args),
         onError: (err) => this.onError(err),
         onShutdown: () => {
+          if (this.db !== db) return;
           this.db = null;
           this.disabled = true;
         },
@@ -90,14 +109,16 @@ export class PCache {
       this.db.close();
       this.db = null;
     }
-    const factory = PCache.engine();
-    if (!factory) {
+    const engine = PCache.engine();
+    if (!engine) {
       this.disabled = true;
       throw new Error('no database engine');
     }
     try {
-      await deleteIdbDatabase(factory);
+      await engine.deleteDatabase();
     } catch (err) {
+      // Nothing is open any more either way: keep working without persistence.
+      this.disabled = true;
       if (err instanceof Error && err.message === 'blocked') {
         this.log('deleteDatabase', 'blocked');
       } else {
@@ -255,8 +276,23 @@ export function deserializeTopic(topic: CacheRecord, rec: CacheRecord): void {
   for (const f of TOPIC_FIELDS) {
     if (Object.prototype.hasOwnProperty.call(rec, f)) topic[f] = rec[f];
   }
-  if (Array.isArray(rec.tags)) topic._tags = rec.tags;
-  if (rec.acs && typeof rec.acs === 'object') topic.acs = new AccessMode(rec.acs as AccessModeInit);
+  // A stored auxiliary record that is not a record would break later merges: drop it.
+  if (
+    topic._aux !== undefined &&
+    (topic._aux === null || typeof topic._aux !== 'object' || Array.isArray(topic._aux))
+  ) {
+    topic._aux = {};
+  }
+  if (Array.isArray(rec.tags)) topic._tags = rec.tags.filter((t) => typeof t === 'string');
+  if (rec.acs && typeof rec.acs === 'object') {
+    const stored = rec.acs as Record<string, unknown>;
+    const init: AccessModeInit = {};
+    for (const k of ['mode', 'given', 'want'] as const) {
+      const v = stored[k];
+      if (typeof v === 'string' || typeof v === 'number') init[k] = v;
+    }
+    topic.acs = new AccessMode(init);
+  }
   topic.seq = wholeNumber(topic.seq);
   topic.read = wholeNumber(topic.read);
   topic.unread = Math.max(0, (topic.seq as number) - (topic.read as number));

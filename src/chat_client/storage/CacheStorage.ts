@@ -58,3 +58,10 @@ export interface StorageHooks {
   /** Another user of the database wants to upgrade it: the storage has closed itself. */
   onShutdown: () => void;
 }
+
+/** A storage engine: opens the cache's database and deletes it. */
+export interface StorageEngine {
+  open(hooks: StorageHooks): Promise<CacheStorage>;
+  /** Fails with an error of text "blocked" when another user of the database keeps it open. */
+  deleteDatabase(): Promise<void>;
+}

@@ -1,6 +1,14 @@
 // The IndexedDB engine of the persistent cache: the browser's own on the web,
 // fake-indexeddb in Node tests.
-import type { CacheRecord, CacheStorage, DelLogRange, MessageQuery, SeqRange, StorageHooks } from './CacheStorage';
+import type {
+  CacheRecord,
+  CacheStorage,
+  DelLogRange,
+  MessageQuery,
+  SeqRange,
+  StorageEngine,
+  StorageHooks,
+} from './CacheStorage';
 
 export const DB_NAME = 'pallex-web';
 export const DB_VERSION = 3;
@@ -484,4 +492,12 @@ export function deleteIdbDatabase(engine: IdbEngine): Promise<void> {
     req.onerror = () => reject(req.error ?? new Error('failed to delete database'));
     req.onblocked = () => reject(new Error('blocked'));
   });
+}
+
+/** The IndexedDB engine in the shape the cache takes. */
+export function idbStorageEngine(engine: IdbEngine): StorageEngine {
+  return {
+    open: (hooks) => openIdbStorage(engine, hooks),
+    deleteDatabase: () => deleteIdbDatabase(engine),
+  };
 }
