@@ -36,12 +36,18 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
-export function sendError(res: ServerResponse, err: unknown): void {
+export function sendError(res: ServerResponse, err: unknown, log?: (line: string) => void): void {
   if (err instanceof HttpError) {
     sendJson(res, err.status, { ok: false, error: err.message, ...err.extra });
   } else {
+    log?.(`[DEVSTACK] internal error: ${err instanceof Error ? err.message : String(err)}`);
     sendJson(res, 500, { ok: false, error: 'Внутренняя ошибка сервера' });
   }
+}
+
+/** A file name for the filename* parameter: only the characters that may stand there unencoded. */
+export function encodeFileName(name: string): string {
+  return encodeURIComponent(name).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
 }
 
 /** Reads the whole body, refusing more than `limit` bytes with 413 (the rest is not buffered). */

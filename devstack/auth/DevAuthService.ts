@@ -82,7 +82,7 @@ export class DevAuthService {
     }
     this.route(req, target.path).then(
       (body) => sendJson(res, 200, body),
-      (err) => sendError(res, err),
+      (err) => sendError(res, err, this.log),
     );
     return true;
   }

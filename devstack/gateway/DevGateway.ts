@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import {
   applyCors,
+  encodeFileName,
   HttpError,
   normalizePhone,
   pathUnder,
@@ -172,7 +173,7 @@ export class DevGateway {
       res.end();
       return true;
     }
-    this.dispatch(req, res, target.path, target.query).catch((err) => sendError(res, err));
+    this.dispatch(req, res, target.path, target.query).catch((err) => sendError(res, err, this.log));
     return true;
   }
 
@@ -565,7 +566,7 @@ export class DevGateway {
       'X-Content-Type-Options': 'nosniff',
       // Uploaded bytes are shown, never run, whatever type they claim.
       'Content-Security-Policy': 'sandbox',
-      'Content-Disposition': `${file.mimeType === 'application/octet-stream' ? 'attachment' : 'inline'}; filename*=UTF-8''${encodeURIComponent(file.fileName)}`,
+      'Content-Disposition': `${file.mimeType === 'application/octet-stream' ? 'attachment' : 'inline'}; filename*=UTF-8''${encodeFileName(file.fileName)}`,
     };
     const size = file.data.length;
     let start = 0;
