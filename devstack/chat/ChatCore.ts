@@ -229,6 +229,8 @@ export class ChatCore {
         if (!liveSub(topic, peer)) continue;
         this.presMe(peer, { src: uid, what });
       }
+      // Readers of a channel do not see one another come and go.
+      if (topic.channel) continue;
       for (const x of this.attachedTo(topic)) {
         if (x.uid === uid) continue;
         this.send(x, { pres: { topic: viewName(topic, x.uid as string), src: uid, what } });

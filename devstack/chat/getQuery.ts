@@ -1,11 +1,11 @@
 // Answers the query of a `get` (or the `get` part of a `sub`): descriptions,
 // subscriptions, tags, credentials, auxiliary data, deletions and messages.
-import { MODE_READ, has } from './accessMode';
+import { MODE_APPROVE, MODE_OWNER, MODE_READ, has } from './accessMode';
 import type { ChatCore } from './ChatCore';
 import { meDesc, meSubRecord, topicDesc, topicSubRecord, userDesc } from './meta';
 import type { Session } from './Session';
 import { Target, modeOf } from './targets';
-import { Message, Topic, isDeletedFor, liveSub, peerOf } from './TopicStore';
+import { Message, Subscription, Topic, isDeletedFor, liveSub, peerOf } from './TopicStore';
 import type { User } from './UserStore';
 import { Json, forbidden, isRecord, malformed, nowIso, optInt, optRecord, optString } from './wire';
 
@@ -190,7 +190,11 @@ function answerSub(a: Answer, target: Target, q: Json | undefined): void {
     records = searchResults(core, user, limit);
   } else if (target.kind === 'topic') {
     const only = optString(q?.user, 'sub.user');
+    const mine = liveSub(target.topic, user.uid);
+    // Readers of a channel do not see one another; its managers see everyone.
+    const hideOthers = target.topic.channel && !(mine && isManager(mine));
     for (const sub of target.topic.subs.values()) {
+      if (hideOthers && sub.uid !== user.uid) continue;
       if (only !== undefined && sub.uid !== only) continue;
       if (sub.deleted && only === undefined && (ims === 0 || sub.deleted <= ims)) continue;
       if (ims > 0 && sub.updated <= ims && !(sub.deleted && sub.deleted > ims)) continue;
@@ -200,6 +204,11 @@ function answerSub(a: Answer, target: Target, q: Json | undefined): void {
   }
   if (records.length > 0) meta(a, { sub: records });
   else ctrl(a, 204, 'no content', { what: 'sub' });
+}
+
+function isManager(sub: Subscription): boolean {
+  const mode = modeOf(sub);
+  return has(mode, MODE_OWNER) || has(mode, MODE_APPROVE);
 }
 
 function searchResults(core: ChatCore, user: User, limit: number): Json[] {

@@ -18,7 +18,7 @@ import {
   modeText,
 } from './accessMode';
 import type { ChatCore } from './ChatCore';
-import { answerGet } from './getQuery';
+import { answerGet, parseWhat } from './getQuery';
 import type { Session } from './Session';
 import { isRestrictedTag, normaliseTags, userTagsAfterSet } from './tags';
 import {
@@ -73,10 +73,26 @@ function dacs(sub: Subscription): Json {
   return { given: modeText(sub.given), want: modeText(sub.want) };
 }
 
+/**
+ * A notice about one member to the sessions attached to the topic; in a channel only
+ * its managers and the member hear about members.
+ */
+function presAboutMember(core: ChatCore, topic: Topic, uid: string, pres: Json, except?: Session): void {
+  for (const x of core.attachedTo(topic)) {
+    if (x === except) continue;
+    const viewer = x.uid as string;
+    if (topic.channel && viewer !== uid) {
+      const sub = liveSub(topic, viewer);
+      if (!sub || !(has(modeOf(sub), MODE_OWNER) || has(modeOf(sub), MODE_APPROVE))) continue;
+    }
+    core.send(x, { pres: { topic: viewName(topic, viewer), ...pres } });
+  }
+}
+
 /** Tells a user's "me" and everyone attached to the topic that the user's access there changed. */
 function announceAccess(core: ChatCore, topic: Topic, sub: Subscription, except?: Session): void {
   core.presMe(sub.uid, { src: viewName(topic, sub.uid), what: 'acs', dacs: dacs(sub) }, except);
-  core.presTopic(topic, { src: sub.uid, what: 'acs', dacs: dacs(sub) }, except);
+  presAboutMember(core, topic, sub.uid, { src: sub.uid, what: 'acs', dacs: dacs(sub) }, except);
 }
 
 /** Removes every session of the user from the topic with an eviction notice. */
@@ -97,7 +113,7 @@ export function endSubscription(core: ChatCore, topic: Topic, uid: string, excep
   sub.updated = now;
   evictUser(core, topic, uid, except);
   core.presMe(uid, { src: viewName(topic, uid), what: 'gone' }, except);
-  if (topic.kind === 'grp') core.presTopic(topic, { src: uid, what: 'upd' }, except);
+  if (topic.kind === 'grp') presAboutMember(core, topic, uid, { src: uid, what: 'upd' }, except);
   if (topic.kind === 'p2p' && [...topic.subs.values()].every((x) => x.deleted)) core.topics.remove(topic);
 }
 
@@ -125,6 +141,8 @@ export function handleSub(core: ChatCore, s: Session, body: Json): void {
   const get = optRecord(body.get, 'get');
   const setDesc = optRecord(set.desc, 'set.desc');
   const setSub = optRecord(set.sub, 'set.sub');
+  // A bad query is refused before anything is subscribed.
+  if (get) parseWhat(get.what);
 
   let target: Target;
   let name: string;

@@ -265,3 +265,58 @@ describe('test handles', () => {
     expect(() => server.publishAs(owner.uid as string, 'grpNoSuch', 'x')).toThrow();
   });
 });
+
+describe('several sessions of one user', () => {
+  test('the other sessions learn of what one session sends and reads', async () => {
+    const a = await user();
+    const b = await user();
+    const login = `+7999000${String(phone - 1).padStart(4, '0')}`;
+    const a2 = await RawClient.signedIn(server, login);
+    clients.push(a2);
+    expect(a2.uid).toBe(a.uid);
+    await a.ctrl('sub', { topic: b.uid });
+    await b.ctrl('sub', { topic: a.uid });
+    await b.ctrl('pub', { topic: a.uid, content: 'вопрос' });
+    await a.waitFor((p) => p.data !== undefined);
+    // a2 is not attached to the conversation: it hears of the message on "me".
+    const msg = await a2.waitFor((p) => p.pres?.what === 'msg');
+    expect(msg.pres).toMatchObject({ topic: 'me', src: b.uid, seq: 1, act: b.uid });
+
+    a.send({ note: { topic: b.uid, what: 'read', seq: 1 } });
+    const read = await a2.waitFor((p) => p.pres?.what === 'read');
+    expect(read.pres).toMatchObject({ topic: 'me', src: b.uid, seq: 1 });
+    const info = await b.waitFor((p) => p.info?.what === 'read');
+    expect(info.info).toMatchObject({ topic: a.uid, from: a.uid, seq: 1 });
+
+    // A reply typed in a2 reaches a as data with a's id as the sender.
+    await a2.ctrl('sub', { topic: b.uid });
+    await a2.ctrl('pub', { topic: b.uid, content: 'ответ' });
+    const data = await a.waitFor((p) => p.data?.content === 'ответ');
+    expect(data.data).toMatchObject({ from: a.uid, seq: 2 });
+  });
+});
+
+describe('channels and queries', () => {
+  test('readers of a channel see only themselves among the subscribers', async () => {
+    const owner = await user();
+    const r1 = await user();
+    const r2 = await user();
+    const chn = (await owner.ctrl('sub', { topic: 'nch7' })).topic as string;
+    await r1.ctrl('sub', { topic: chn });
+    const from = r1.packets.length;
+    await r2.ctrl('sub', { topic: chn });
+    const subs = await r1.request('get', { topic: chn, what: 'sub' });
+    expect((subs.meta.sub as Array<Record<string, unknown>>).map((s) => s.user)).toEqual([r1.uid]);
+    await settle(r1);
+    expect(r1.since(from, 'pres')).toEqual([]);
+    const all = await owner.request('get', { topic: chn, what: 'sub' });
+    expect((all.meta.sub as unknown[]).length).toBe(3);
+  });
+
+  test('a sub with a malformed query is refused before it subscribes', async () => {
+    const a = await user();
+    const b = await user();
+    expect((await a.ctrl('sub', { topic: b.uid, get: { what: 'desc bogus' } })).code).toBe(400);
+    expect((await a.ctrl('pub', { topic: b.uid, content: 'x' })).code).toBe(403);
+  });
+});
