@@ -183,7 +183,7 @@ export class LongPollConnection {
       if (this.sender === xhr) this.sender = null;
       if (xhr.status >= 400) {
         // The request that the text carried fails by expiry.
-        this.log('LP sender failed', new CommError('LP sender failed', xhr.status).message);
+        this.log('LP sender failed', xhr.status);
       }
     };
     xhr.onerror = () => undefined;
