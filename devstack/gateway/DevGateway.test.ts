@@ -348,4 +348,24 @@ describe('the peer', () => {
     const newest = (await call(user.token, 'GET', '/telegram/chats/1001/messages')).body[0];
     expect(newest).toMatchObject({ id: updates[1].message_id, outgoing: false, text: 'Получила: «Как дела?»' });
   });
+
+  it('relays a message that arrives from Telegram and counts it unread until the chat is read', async () => {
+    const user = await readyUser();
+    const unread = async () =>
+      (await call(user.token, 'GET', '/telegram/chats')).body.find((c: { id: string }) => c.id === '1003');
+    await call(user.token, 'GET', '/telegram/chats/1003/messages');
+    expect((await unread()).unread_count).toBe(0);
+    const watcher = await stack.openSession();
+    await watcher.request('login', { scheme: 'token', secret: user.token });
+    await watcher.request('sub', { topic: (await unread()).topic });
+
+    const message = stack.gateway.simulateIncoming(user.tgPhone, '1003', 'Новый выпуск');
+    expect((await watcher.nextData()).content).toBe('Новый выпуск');
+    expect((await call(user.token, 'GET', '/telegram/updates')).body).toEqual([
+      expect.objectContaining({ chat_id: '1003', message_id: String(message.id), outgoing: false }),
+    ]);
+    expect(await unread()).toMatchObject({ unread_count: 1, last_message: 'Новый выпуск' });
+    await call(user.token, 'GET', '/telegram/chats/1003/messages');
+    expect((await unread()).unread_count).toBe(0);
+  });
 });
