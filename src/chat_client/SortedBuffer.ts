@@ -45,6 +45,12 @@ export class SortedBuffer<T> {
   }
 
   private insertSorted(elem: T): void {
+    // Elements mostly arrive in order: one comparison settles an append.
+    const last = this.buffer.length - 1;
+    if (last < 0 || this.compare(this.buffer[last], elem) < 0) {
+      this.buffer.push(elem);
+      return;
+    }
     const found = this.findNearest(elem, false);
     const count = found.exact && this.unique ? 1 : 0;
     this.buffer.splice(found.idx, count, elem);
@@ -83,10 +89,12 @@ export class SortedBuffer<T> {
   }
 
   delRange(since: number, before: number): T[] {
-    if (!(before > since)) {
+    // A negative start would count from the end of the array; it means the start here.
+    const start = Math.max(0, since);
+    if (!(before > start)) {
       return [];
     }
-    return this.buffer.splice(since, before - since);
+    return this.buffer.splice(start, before - start);
   }
 
   length(): number {

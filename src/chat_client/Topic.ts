@@ -24,6 +24,12 @@ import { bySeq, isNotDeletedEntry, noop } from './topicMessages';
 
 export type AnyRecord = Record<string, unknown>;
 
+// Taken once: these run for every routed message.
+const routeMessage = messages.routeData;
+const messageStatus = messages.msgStatus;
+const updateOwnCounters = messages.updateMyReadRecv;
+const updateVersions = messages.maybeUpdateMessageVersionsCache;
+
 /** A reply of the server as topics read it (a `ctrl` body, or a record made locally in its shape). */
 export interface CtrlReply {
   id?: string;
@@ -887,7 +893,7 @@ export class Topic {
     messages.swapMessageId(this, msg, newSeqId);
   }
   msgStatus(msg: Message, upd?: boolean): number {
-    return messages.msgStatus(this, msg, upd);
+    return messageStatus(this, msg, upd);
   }
   queuedMessages(callback: MessageVisitor, context?: unknown): void {
     messages.queuedMessages(this, callback, context);
@@ -993,7 +999,7 @@ export class Topic {
   }
 
   _routeData(data: Message): void {
-    messages.routeData(this, data);
+    routeMessage(this, data);
   }
   _processDelMessages(clear: unknown, delseq: unknown): void {
     messages.processDelMessages(this, clear, delseq);
@@ -1002,13 +1008,13 @@ export class Topic {
     return messages.loadMessages(this, db, query);
   }
   _updateMyReadRecv(what: string, seq: number, ts?: Date): boolean {
-    return messages.updateMyReadRecv(this, what, seq, ts);
+    return updateOwnCounters(this, what, seq, ts);
   }
   _updateReceived(seq: number, act?: string): void {
     messages.updateReceived(this, seq, act);
   }
   _maybeUpdateMessageVersionsCache(msg: Message): void {
-    messages.maybeUpdateMessageVersionsCache(this, msg);
+    updateVersions(this, msg);
   }
   _getQueuedSeqId(): number {
     return this._queuedSeqId++;

@@ -98,7 +98,7 @@ export function routeData(topic: Topic, data: Message): void {
   }
   if (seq > topic._maxSeq) {
     topic._maxSeq = seq;
-    topic.msgStatus(data, true);
+    msgStatus(topic, data, true);
     scheduleRecvNote(topic);
   }
   if (!topic._minSeq || topic._minSeq > seq) {
@@ -124,12 +124,12 @@ export function routeData(topic: Topic, data: Message): void {
       ._dbReady()
       ?.addMessage(data as AnyRecord)
       .catch(noop);
-    topic._maybeUpdateMessageVersionsCache(data);
+    maybeUpdateMessageVersionsCache(topic, data);
   }
 
   topic.onData?.(data);
 
-  topic._updateMyReadRecv(outgoing ? 'read' : 'msg', seq, data.ts);
+  updateMyReadRecv(topic, outgoing ? 'read' : 'msg', seq, data.ts);
   const me = topic._me();
   if (!outgoing && data.from) {
     // The sender has read everything up to their own message.
