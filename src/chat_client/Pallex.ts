@@ -195,6 +195,9 @@ export class Pallex {
   _apiKey: string;
   _platform: string;
 
+  // Counts channel opens and ends, so that a late handshake failure of an ended channel is told apart.
+  private _channelGeneration = 0;
+
   // Deferred routing steps, run in arrival order.
   private _deferred: Array<() => void> = [];
   private _drainScheduled = false;
@@ -655,6 +658,7 @@ export class Pallex {
 
   private _connectionOpen(): void {
     this._startExpiryTimer();
+    const generation = ++this._channelGeneration;
     this.hello()
       .then((ctrl) => {
         this._connection.backoffReset();
@@ -665,6 +669,10 @@ export class Pallex {
         return ctrl;
       })
       .catch((err: unknown) => {
+        if (generation !== this._channelGeneration) {
+          // The channel of this handshake has ended already, and its end was reported.
+          return;
+        }
         // Do not reopen at once: a server that fails every handshake would be hammered. Dropping
         // the channel reports the loss and lets the backoff schedule the next attempt.
         this._connection.dropChannel();
@@ -673,6 +681,7 @@ export class Pallex {
   }
 
   private _disconnected(err: CommError, _code: number): void {
+    this._channelGeneration++;
     this._serverInfo = null;
     this._authenticated = false;
     this._stopExpiryTimer();

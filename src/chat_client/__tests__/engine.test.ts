@@ -573,6 +573,25 @@ describe('a client without a server', () => {
     expect(client.getServerParam('maxTagCount', 16)).toBe(8);
   });
 
+  test('on React Native the runtime is named in the user agent and the language defaults to en-US', () => {
+    const g = globalThis as { navigator?: unknown };
+    const saved = Object.getOwnPropertyDescriptor(g, 'navigator');
+    Object.defineProperty(g, 'navigator', { value: { product: 'ReactNative' }, configurable: true });
+    try {
+      const client = new Pallex({ host: 'h', apiKey: 'k', transport: 'ws', appName: 'Sarvo/1.1', platform: 'android' });
+      expect(client._browser).toBe('ReactNative');
+      expect(client._humanLanguage).toBe('en-US');
+      expect(client._hwos).toBe('undefined');
+      expect(client._platform).toBe('android');
+    } finally {
+      if (saved) {
+        Object.defineProperty(g, 'navigator', saved);
+      } else {
+        delete g.navigator;
+      }
+    }
+  });
+
   test('an unknown transport refuses to be built', () => {
     Pallex.setNetworkProviders(null, null);
     expect(() => new Pallex({ host: 'h', apiKey: 'k' })).toThrow(/Unknown or invalid network transport/);

@@ -272,6 +272,33 @@ describe('replies from a scripted peer', () => {
     expect(client.isConnected()).toBe(true);
   });
 
+  test('a handshake pending when its channel is replaced does not close the new channel', async () => {
+    await disconnectAndWait(client);
+    let his = 0;
+    peer.setScript((pkt, ctx) => {
+      if (kindOf(pkt) === 'hi') {
+        his += 1;
+        // The first handshake is never answered.
+        if (his > 1) okScript(pkt, ctx);
+      } else {
+        okScript(pkt, ctx);
+      }
+    });
+    const connected = jest.fn();
+    const reports: Error[] = [];
+    client.onConnect = connected;
+    await client.connect();
+    await until(() => his === 1, 'the first handshake');
+    client.onDisconnect = (err) => reports.push(err);
+    client.reconnect(true);
+    await until(() => connected.mock.calls.length === 1, 'the second handshake', 1000);
+    await settle(10);
+    // Only the end of the replaced channel is reported; the new one stays open.
+    expect(reports).toHaveLength(1);
+    expect(client.isConnected()).toBe(true);
+    await expect(client.leave('grpX')).resolves.toMatchObject({ code: 200 });
+  });
+
   test('the late close of a replaced socket neither clears the new one nor is reported twice', async () => {
     const reports: Error[] = [];
     client.onDisconnect = (err) => reports.push(err);
