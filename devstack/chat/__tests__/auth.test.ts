@@ -190,3 +190,16 @@ describe('acc', () => {
     expect(ctrl.code).toBe(403);
   });
 });
+
+describe('deleting the account', () => {
+  test('revokes its tokens and closes its other sessions', async () => {
+    const a = await RawClient.signedIn(server, '+79990000001');
+    const a2 = await RawClient.signedIn(server, '+79990000001');
+    clients.push(a, a2);
+    expect((await a.ctrl('del', { what: 'user', hard: true })).code).toBe(200);
+    await a2.closed();
+    expect(server.userForToken(a.token as string)).toBeNull();
+    const again = await (await greeted()).ctrl('login', { scheme: 'token', secret: a2.token });
+    expect(again.code).toBe(401);
+  });
+});

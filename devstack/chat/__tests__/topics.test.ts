@@ -320,3 +320,70 @@ describe('channels and queries', () => {
     expect((await a.ctrl('pub', { topic: b.uid, content: 'x' })).code).toBe(403);
   });
 });
+
+describe('subscriptions that end and private data', () => {
+  test('a manager removes a member: the member is evicted and loses the topic on "me"', async () => {
+    const owner = await user();
+    const member = await user();
+    const grp = server.createTopic(owner.uid as string, { members: [member.uid as string] });
+    await owner.ctrl('sub', { topic: grp });
+    await member.ctrl('sub', { topic: grp });
+    expect((await member.ctrl('del', { topic: grp, what: 'sub', user: owner.uid })).code).toBe(403);
+    const from = member.packets.length;
+    expect((await owner.ctrl('del', { topic: grp, what: 'sub', user: member.uid })).code).toBe(200);
+    const evicted = await member.waitFor((p) => p.ctrl?.code === 205, 2000, from);
+    expect(evicted.ctrl).toMatchObject({ topic: grp, params: { unsub: true } });
+    expect((await member.waitFor((p) => p.pres?.what === 'gone', 2000, from)).pres).toMatchObject({ src: grp });
+    expect((await member.ctrl('pub', { topic: grp, content: 'x' })).code).toBe(403);
+    // The owner's view reports the ended subscription when asked about that user.
+    const one = await owner.request('get', { topic: grp, what: 'sub', sub: { user: member.uid } });
+    expect(one.meta.sub).toEqual([expect.objectContaining({ user: member.uid, deleted: expect.any(String) })]);
+    // The owner cannot leave their own group.
+    expect((await owner.ctrl('leave', { topic: grp, unsub: true })).code).toBe(403);
+  });
+
+  test('private data of a conversation and pins travel to the other sessions and the "me" list', async () => {
+    const a = await user();
+    const b = await user();
+    await a.ctrl('sub', { topic: b.uid });
+    await b.ctrl('sub', { topic: a.uid });
+    await a.ctrl('pub', { topic: b.uid, content: 'важное' });
+    expect((await a.ctrl('set', { topic: b.uid, desc: { private: { arch: true } } })).code).toBe(200);
+    const list = await a.request('get', { topic: 'me', what: 'sub' });
+    expect((list.meta.sub as Array<Record<string, unknown>>)[0]).toMatchObject({ private: { arch: true } });
+    // The peer does not see the other side's private data.
+    const peer = await b.request('get', { topic: 'me', what: 'sub' });
+    expect((peer.meta.sub as Array<Record<string, unknown>>)[0].private).toBeUndefined();
+
+    const from = b.packets.length;
+    expect((await a.ctrl('set', { topic: b.uid, aux: { pins: [1] } })).code).toBe(200);
+    expect((await b.waitFor((p) => p.pres?.what === 'aux', 2000, from)).pres).toMatchObject({ topic: a.uid });
+    expect((await b.request('get', { topic: a.uid, what: 'aux' })).meta.aux).toEqual({ pins: [1] });
+    await a.ctrl('set', { topic: b.uid, aux: { pins: '\u2421' } });
+    expect((await b.request('get', { topic: a.uid, what: 'aux' })).ctrl).toMatchObject({ code: 304 });
+  });
+
+  test('leaving with unsub drops the conversation; a new message from the peer brings it back', async () => {
+    const a = await user();
+    const b = await user();
+    await a.ctrl('sub', { topic: b.uid });
+    await b.ctrl('sub', { topic: a.uid });
+    await b.ctrl('pub', { topic: a.uid, content: 'раз' });
+    expect((await a.ctrl('leave', { topic: b.uid, unsub: true })).code).toBe(200);
+    expect((await a.request('get', { topic: 'me', what: 'sub' })).ctrl).toMatchObject({ params: { what: 'sub' } });
+    const from = a.packets.length;
+    await b.ctrl('pub', { topic: a.uid, content: 'два' });
+    expect((await a.waitFor((p) => p.pres?.what === 'acs', 2000, from)).pres).toMatchObject({ src: b.uid });
+    const list = await a.request('get', { topic: 'me', what: 'sub' });
+    expect(list.meta.sub).toEqual([expect.objectContaining({ topic: b.uid, seq: 2 })]);
+  });
+
+  test('the uniqueness query of fnd reports the tags that accounts hold', async () => {
+    const a = await user();
+    await user();
+    await a.ctrl('set', { topic: 'me', tags: ['alias:taken'] });
+    await a.ctrl('sub', { topic: 'fnd' });
+    await a.ctrl('set', { topic: 'fnd', desc: { public: 'alias:taken alias:free' } });
+    expect((await a.request('get', { topic: 'fnd', what: 'tags' })).meta.tags).toEqual(['alias:taken']);
+  });
+});
