@@ -92,6 +92,9 @@ describe('SortedBuffer', () => {
     expect(buf.delAt(1.7)?.seq).toBe(2);
     expect(buf.delAt(10)).toBeUndefined();
     expect(seqs(buf)).toEqual([1, 3, 4]);
+    // A negative start means the beginning, not a count from the end.
+    expect(buf.delRange(-2, 1).map((m) => m.seq)).toEqual([1]);
+    expect(seqs(buf)).toEqual([3, 4]);
   });
 
   test('forEach bounds: previous and next are limited to the visited window', () => {
