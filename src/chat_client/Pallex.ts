@@ -259,15 +259,16 @@ export class Pallex {
     );
 
     if (this._persist) {
-      this._restoreFromCache()
-        .then(() => {
+      this._restoreFromCache().then(
+        () => {
           onComplete?.();
           this.logger('Persistent cache initialized.');
-        })
-        .catch((err: unknown) => {
+        },
+        (err: unknown) => {
           onComplete?.(err);
           this.logger('Failed to initialize persistent cache:', err);
-        });
+        },
+      );
     } else {
       this._db.deleteDatabase().then(
         () => onComplete?.(),
@@ -530,14 +531,15 @@ export class Pallex {
   private _drain(): void {
     this._drainScheduled = false;
     // Steps queued while draining run in this same pass, after the ones before them.
-    while (this._deferred.length > 0) {
-      const step = this._deferred.shift() as () => void;
+    const queue = this._deferred;
+    for (let i = 0; i < queue.length; i++) {
       try {
-        step();
+        queue[i]();
       } catch (err) {
         this.logger('ERROR: failed to route packet', err);
       }
     }
+    queue.length = 0;
   }
 
   /** Handles one incoming text of the transport. Never throws. */
