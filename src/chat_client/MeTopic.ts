@@ -1,6 +1,6 @@
 // The topic "me": the user's own profile, the list of conversations, credentials and pins.
 import { AccessMode } from './AccessMode';
-import { DEL_CHAR, mergeObj } from './merge';
+import { DEL_CHAR } from './merge';
 import { isCommTopicName, isP2PTopicName, TOPIC_FND, TOPIC_ME } from './packets';
 import { AnyRecord, Description, PresPacket, Subscriber, Topic, TopicCallbacks } from './Topic';
 import { noop } from './topicMessages';
@@ -30,7 +30,7 @@ export class MeTopic extends Topic {
       !desc.acs.isPresencer() &&
       this.acs instanceof AccessMode &&
       this.acs.isPresencer();
-    mergeObj(this, desc);
+    this._mergeRecord(desc);
     this._dbUpdTopic();
     // The "me" description is the user's own profile.
     const myUID = this._myUID();
@@ -81,7 +81,7 @@ export class MeTopic extends Topic {
           continue;
         }
         topic._new = false;
-        mergeObj(topic, sub);
+        topic._mergeRecord(sub);
         topic._dbUpdTopic();
         if (isP2PTopicName(name)) {
           this._cachePutUser?.(name, topic as unknown as Subscriber);

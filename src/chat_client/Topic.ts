@@ -381,6 +381,22 @@ export class Topic {
       .catch(noop);
   }
 
+  /**
+   * Merges a description or subscription record from the server into the topic. The topic's
+   * own bookkeeping (fields beginning with "_", its name, its operations) is not for records
+   * to overwrite.
+   */
+  _mergeRecord(rec: AnyRecord): void {
+    const fields: AnyRecord = {};
+    for (const key of Object.keys(rec)) {
+      if (key.startsWith('_') || key === 'name' || typeof (this as unknown as AnyRecord)[key] === 'function') {
+        continue;
+      }
+      fields[key] = rec[key];
+    }
+    mergeObj(this, fields);
+  }
+
   /** Tells the "me" topic that this conversation changed, as its subscription list would. */
   _tellMe(): void {
     const me = this._me();
@@ -642,7 +658,7 @@ export class Topic {
         this._dbWrite((db) => db.updUser(this.name, pub));
       }
     }
-    mergeObj(this, desc);
+    this._mergeRecord(desc);
     this._dbUpdTopic();
     // The search topic is never a conversation of the user.
     if (this.name !== TOPIC_ME && this.name !== TOPIC_FND && !desc._noForwarding) {

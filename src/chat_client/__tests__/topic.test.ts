@@ -132,6 +132,23 @@ describe.each(TRANSPORTS)('topics over %s', (transport) => {
       expect(grp.aux('theme')).toBeUndefined();
     });
 
+    test("a description cannot overwrite the topic's own bookkeeping", async () => {
+      const { owner, grp } = await group();
+      const name = grp.name;
+      await feed(owner.client, {
+        meta: {
+          topic: name,
+          desc: { name: 'grpOther', _attached: false, _messages: 5, subscribe: 1, public: { fn: 'Renamed' } },
+        },
+      });
+      expect(grp.public).toEqual({ fn: 'Renamed' });
+      expect(grp.name).toBe(name);
+      expect(grp.isSubscribed()).toBe(true);
+      await grp.publish('still works', true);
+      expect(grp.messageCount()).toBe(1);
+      await expect(grp.subscribe()).resolves.toBe(grp);
+    });
+
     test('alias comes from the first "alias:" tag', async () => {
       const { owner, grp } = await group();
       await feed(owner.client, {
