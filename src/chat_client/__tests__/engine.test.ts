@@ -360,6 +360,67 @@ describe.each(TRANSPORTS)('client core over %s', (transport) => {
     });
   });
 
+  describe('accounts and other requests', () => {
+    test('createAccountBasic signs in with the new account; its secret and params go as specified', async () => {
+      const client = h.newClient();
+      await h.connect(client);
+      const onLogin = jest.fn();
+      client.onLogin = onLogin;
+      h.server.clearReceived();
+      const ctrl = await client.createAccountBasic('alice_' + nextPhone().slice(-6), 'pässwörd', {
+        public: { fn: 'Alice' },
+        tags: ['alias:alice'],
+        attachments: ['/v0/file/s/a.png', 'https://elsewhere/b.png'],
+      });
+      expect(ctrl.code).toBe(201);
+      expect(client.isAuthenticated()).toBe(true);
+      expect(client.getCurrentUserID()).toBe(ctrl.params?.user);
+      expect(onLogin).toHaveBeenCalledWith(201, 'created');
+      const received = h.server.received as unknown as Received[];
+      const acc = received.find((r) => r.packet.acc)?.packet as Record<string, Record<string, unknown>>;
+      expect(acc.acc).toMatchObject({ user: 'new', scheme: 'basic', login: true, desc: { public: { fn: 'Alice' } } });
+      expect(Buffer.from(acc.acc.secret as string, 'base64').toString('utf8')).toMatch(/^alice_\d+:pässwörd$/);
+      expect(acc.extra).toEqual({ attachments: ['/v0/file/s/a.png'] });
+    });
+
+    test('report publishes a JSON attachment to "sys"; delCurrentUser forgets the user id', async () => {
+      const { client } = await h.newUser();
+      h.server.clearReceived();
+      await client.report('report', 'usrSpammer').catch(() => undefined);
+      const [pub] = sent(h, 'pub');
+      expect(pub).toMatchObject({ topic: 'sys', head: { mime: 'text/x-prosel' } });
+      expect(JSON.stringify(pub.content)).toContain('"val":{"action":"report","target":"usrSpammer"}');
+      await client.delCurrentUser(true);
+      expect(client.getCurrentUserID()).toBeNull();
+      expect(sent(h, 'del')).toEqual([expect.objectContaining({ what: 'user', hard: true })]);
+      expect(sent(h, 'del')[0].topic).toBeUndefined();
+    });
+
+    test('notes go without ids; del requests carry their parts', async () => {
+      const { client, uid } = await h.newUser();
+      const grp = h.server.createTopic(uid);
+      await client.subscribe(grp);
+      h.server.clearReceived();
+      client.note(grp, 'read', 1);
+      client.noteKeyPress(grp);
+      client.videoCall(grp, 2, 'ringing', { sdp: 'x' });
+      await client.delMessages(grp, [{ low: 1, hi: 3 }], true).catch(() => undefined);
+      await client.delSubscription(grp, 'usrNobody').catch(() => undefined);
+      await client.delCredential('email', 'a@b.c').catch(() => undefined);
+      await until(() => sent(h, 'del').length === 3, 'the del requests');
+      expect(sent(h, 'note')).toEqual([
+        { topic: grp, what: 'read', seq: 1 },
+        { topic: grp, what: 'kp' },
+        { topic: grp, what: 'call', seq: 2, event: 'ringing', payload: { sdp: 'x' } },
+      ]);
+      expect(sent(h, 'del')).toEqual([
+        expect.objectContaining({ topic: grp, what: 'msg', delseq: [{ low: 1, hi: 3 }], hard: true }),
+        expect.objectContaining({ topic: grp, what: 'sub', user: 'usrNobody' }),
+        expect.objectContaining({ topic: 'me', what: 'cred', cred: { meth: 'email', val: 'a@b.c' } }),
+      ]);
+    });
+  });
+
   describe('subscribe set parameters', () => {
     test.each([
       ['usrSomeone', { defacs: { auth: 'JRWP' } }],
