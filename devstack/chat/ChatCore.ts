@@ -157,8 +157,16 @@ export class ChatCore {
     s.transport.send(JSON.stringify(packet));
   }
 
-  reply(s: Session, id: string | undefined, code: number, text: string, topic?: string, params?: Json): void {
-    const ctrl: Json = { code, text, ts: nowIso() };
+  reply(
+    s: Session,
+    id: string | undefined,
+    code: number,
+    text: string,
+    topic?: string,
+    params?: Json,
+    at?: number,
+  ): void {
+    const ctrl: Json = { code, text, ts: nowIso(at) };
     if (id !== undefined) ctrl.id = id;
     if (topic !== undefined) ctrl.topic = topic;
     if (params !== undefined) ctrl.params = params;

@@ -66,7 +66,8 @@ export function publish(
     sender.recv = msg.seq;
   }
   if (topic.kind === 'p2p') reviveP2P(core, topic, msg.from);
-  if (origin) core.reply(origin, id, 202, 'accepted', viewName(topic, msg.from), { seq: msg.seq });
+  // The reply carries the message's own time, so the sender's copy and the echo agree.
+  if (origin) core.reply(origin, id, 202, 'accepted', viewName(topic, msg.from), { seq: msg.seq }, msg.ts);
   for (const x of core.attachedTo(topic)) {
     if (noecho && x === origin) continue;
     const data: Json = { topic: viewName(topic, x.uid as string), from: msg.from, ts: nowIso(msg.ts), seq: msg.seq };

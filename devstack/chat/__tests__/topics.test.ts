@@ -34,7 +34,7 @@ describe('person-to-person topics', () => {
     const pub = await a.ctrl('pub', { topic: b.uid, content: 'привет', from: b.uid });
     expect(pub).toMatchObject({ code: 202, topic: b.uid, params: { seq: 1 } });
     const echo = await a.waitFor((p) => p.data !== undefined);
-    expect(echo.data).toMatchObject({ topic: b.uid, from: a.uid, seq: 1, content: 'привет' });
+    expect(echo.data).toMatchObject({ topic: b.uid, from: a.uid, seq: 1, content: 'привет', ts: pub.ts });
 
     const msg = await b.waitFor((p) => p.pres?.what === 'msg');
     expect(msg.pres).toMatchObject({ topic: 'me', src: a.uid, seq: 1, act: a.uid });
