@@ -260,6 +260,9 @@ class WebSocketTransport implements TransportKind {
       ch.byClient = true;
       this.current = null;
       this.closeSocket(ch.sock);
+      // Reported now rather than at the socket's late close, so that a connect that follows at
+      // once cannot see its own handshake failed by the end of this socket.
+      this.reportEnd(ch, false);
     }
   }
 

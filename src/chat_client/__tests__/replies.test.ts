@@ -299,6 +299,21 @@ describe('replies from a scripted peer', () => {
     await expect(client.leave('grpX')).resolves.toMatchObject({ code: 200 });
   });
 
+  test('connect right after disconnect keeps the new channel; the end is reported once with 418', async () => {
+    const reports: CommError[] = [];
+    client.onDisconnect = (err) => reports.push(err as CommError);
+    const connected = jest.fn();
+    client.onConnect = connected;
+    client.disconnect();
+    await client.connect();
+    await until(() => connected.mock.calls.length === 1, 'the new handshake', 1000);
+    await until(() => peer.sockets.size === 1, 'the old socket to close');
+    await settle(10);
+    expect(reports.map((e) => e.code)).toEqual([418]);
+    expect(client.isConnected()).toBe(true);
+    await expect(client.leave('grpX')).resolves.toMatchObject({ code: 200 });
+  });
+
   test('the late close of a replaced socket neither clears the new one nor is reported twice', async () => {
     const reports: Error[] = [];
     client.onDisconnect = (err) => reports.push(err);
