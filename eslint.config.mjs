@@ -5,28 +5,31 @@ import globals from 'globals';
 
 // The chat library must stay usable without the app: nothing in it may reach
 // React, React Native, Expo, the platform adapters or app code.
-const libraryBoundary = {
-  patterns: [
-    {
-      group: [
-        'react',
-        'react/*',
-        'react-*',
-        'react-native',
-        'react-native/*',
-        'react-native-*',
-        '@react-native*',
-        '@react-native*/*',
-      ],
-      message: 'The chat library must not depend on React or React Native.',
-    },
-    { group: ['expo', 'expo/*', 'expo-*', '@expo/*'], message: 'The chat library must not depend on Expo.' },
-    {
-      // Any relative path that climbs out of the library into the app's folders.
-      regex: '^(\\.\\./)+(src/)?(platform|session|notifications|providers|app|screens|devstack)(/|$)',
-      message: 'The chat library must not import app code.',
-    },
-  ],
+const libraryPatterns = [
+  {
+    group: [
+      'react',
+      'react/*',
+      'react-*',
+      'react-native',
+      'react-native/*',
+      'react-native-*',
+      '@react-native*',
+      '@react-native*/*',
+    ],
+    message: 'The chat library must not depend on React or React Native.',
+  },
+  { group: ['expo', 'expo/*', 'expo-*', '@expo/*'], message: 'The chat library must not depend on Expo.' },
+  {
+    // Any relative path that climbs out of the library into the app's folders.
+    regex: '^(\\.\\./)+(src/)?(platform|session|notifications|providers|app|screens|devstack)(/|$)',
+    message: 'The chat library must not import app code.',
+  },
+];
+const libraryBoundary = { patterns: libraryPatterns };
+// The library's integration suites may start the dev stack, and nothing else of the app.
+const libraryTestBoundary = {
+  patterns: libraryPatterns.map((p) => (p.regex ? { ...p, regex: p.regex.replace('|devstack', '') } : p)),
 };
 
 export default tseslint.config(
@@ -49,6 +52,10 @@ export default tseslint.config(
   {
     files: ['src/chat_client/**', 'src/content/**'],
     rules: { 'no-restricted-imports': ['error', libraryBoundary] },
+  },
+  {
+    files: ['src/chat_client/**/__tests__/**', 'src/content/**/__tests__/**'],
+    rules: { 'no-restricted-imports': ['error', libraryTestBoundary] },
   },
   {
     // The dev stack is an independent peer of the client: it shares no code with it.

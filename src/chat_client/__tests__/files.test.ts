@@ -1,7 +1,6 @@
 // File transfer between the client and the dev chat server's file store.
 import WebSocket from 'ws';
 
-// eslint-disable-next-line no-restricted-imports -- integration tests start the dev chat server
 import { startDevChatServer } from '../../../devstack/chat';
 import { CommError } from '../CommError';
 import { LargeFileHelper } from '../LargeFileHelper';

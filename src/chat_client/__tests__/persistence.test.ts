@@ -3,7 +3,6 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import WebSocket from 'ws';
 
-// eslint-disable-next-line no-restricted-imports -- integration tests start the dev chat server
 import { startDevChatServer } from '../../../devstack/chat';
 import { Pallex } from '../Pallex';
 import { QUEUED_SEQ_START } from '../packets';
