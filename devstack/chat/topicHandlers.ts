@@ -204,11 +204,21 @@ function createGroup(
 }
 
 /** The user's side of a person-to-person topic, made (or made again) as needed; the peer's side too. */
+/** A `sub` that names a mode for an existing subscription changes the user's want. */
+function resubscribe(core: ChatCore, s: Session, topic: Topic, sub: Subscription, setSub: Json | undefined): void {
+  const want = modeField(setSub?.mode, 'set.sub.mode', sub.want);
+  if (want === undefined || want === sub.want) return;
+  sub.want = topic.owner === sub.uid ? want | MODE_OWNER : want;
+  sub.updated = Date.now();
+  announceAccess(core, topic, sub, s);
+}
+
 function joinP2P(core: ChatCore, s: Session, topic: Topic, user: User, setSub: Json | undefined): Subscription {
   const peerId = peerOf(topic, user.uid) as string;
   const peer = core.users.get(peerId) as User;
   let sub = liveSub(topic, user.uid);
-  if (!sub) {
+  if (sub) resubscribe(core, s, topic, sub, setSub);
+  else {
     const want = modeField(setSub?.mode, 'set.sub.mode', P2P_DEFAULT_ACCESS) ?? P2P_DEFAULT_ACCESS;
     const old = topic.subs.get(user.uid);
     sub = newSub(user.uid, old?.given ?? peer.defacs.auth, want);
@@ -226,7 +236,10 @@ function joinP2P(core: ChatCore, s: Session, topic: Topic, user: User, setSub: J
 
 function joinGroup(core: ChatCore, s: Session, topic: Topic, user: User, setSub: Json | undefined): Subscription {
   let sub = liveSub(topic, user.uid);
-  if (sub) return sub;
+  if (sub) {
+    resubscribe(core, s, topic, sub, setSub);
+    return sub;
+  }
   if (!has(topic.defacs.auth, MODE_JOIN)) throw forbidden();
   const live = [...topic.subs.values()].filter((x) => !x.deleted).length;
   if (live >= core.opts.maxSubscriberCount) throw new ProtocolError(403, 'too many subscribers');

@@ -93,7 +93,9 @@ describe('rules a server enforces', () => {
     expect((await a.ctrl('sub', { topic: b.uid })).code).toBe(409);
     expect((await a.ctrl('sub', { topic: 'me' })).code).toBe(409);
     expect((await a.ctrl('leave', { topic: b.uid })).code).toBe(200);
-    expect((await a.ctrl('sub', { topic: b.uid })).code).toBe(200);
+    // Subscribing again with a mode changes what the user wants there.
+    const again = await a.ctrl('sub', { topic: b.uid, set: { sub: { mode: '-P' } } });
+    expect(again).toMatchObject({ code: 200, params: { acs: { given: 'JRWPA', want: 'JRWA', mode: 'JRWA' } } });
   });
 
   test('publishing needs an attached subscription and W', async () => {
