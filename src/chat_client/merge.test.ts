@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+
 import { AccessMode } from './AccessMode';
 import { DEL_CHAR, deepCopy, merge, mergeToCache } from './merge';
 import { isValidDate, simplify } from './simplify';
@@ -117,5 +119,52 @@ describe('simplify', () => {
     expect(isValidDate(new Date(NaN))).toBe(false);
     expect(isValidDate('2026-01-01')).toBe(false);
     expect(isValidDate(new Date(1))).toBe(true);
+  });
+});
+
+describe('simplify on random packets', () => {
+  const forbidden = (v: unknown, inList: boolean): string | undefined => {
+    if (Array.isArray(v)) {
+      if (v.length === 0) return 'an empty list';
+      for (const item of v) {
+        const bad = item === null ? undefined : forbidden(item, true);
+        if (bad) return bad;
+      }
+      return undefined;
+    }
+    if (v !== null && typeof v === 'object') {
+      const keys = Object.keys(v);
+      if (keys.length === 0) return 'an empty record';
+      for (const key of keys) {
+        if (key.startsWith('_')) return 'key ' + key;
+        const bad = forbidden((v as Record<string, unknown>)[key], false);
+        if (bad) return bad;
+      }
+      return undefined;
+    }
+    if (!inList && (v === false || v === 0 || v === '' || v === null || v === undefined)) return String(v);
+    return undefined;
+  };
+
+  test('leaves the packet untouched and sends none of the dropped values', () => {
+    const key = fc.oneof(fc.constantFrom('_x', '_noForwarding', 'at', 'seq', 'txt'), fc.string({ maxLength: 4 }));
+    const value = fc.letrec((tie) => ({
+      leaf: fc.oneof(fc.constantFrom(0, false, '', null, true, 1, 'a'), fc.integer(), fc.string({ maxLength: 3 })),
+      node: fc.oneof(
+        { depthSize: 'small' },
+        tie('leaf'),
+        fc.array(tie('node'), { maxLength: 4 }),
+        fc.dictionary(key, tie('node'), { maxKeys: 4 }),
+      ),
+    })).node;
+    fc.assert(
+      fc.property(fc.dictionary(key, value, { maxKeys: 5 }), (pkt) => {
+        const before = JSON.stringify(pkt);
+        const out = simplify({ pub: pkt });
+        expect(JSON.stringify(pkt)).toBe(before);
+        expect(forbidden(out, false) ?? 'clean').toBe(Object.keys(out).length === 0 ? 'an empty record' : 'clean');
+      }),
+      { numRuns: 500 },
+    );
   });
 });
