@@ -9,6 +9,7 @@ import { ChatCore, ReceivedPacket } from './ChatCore';
 import { FileStore, sendCtrl } from './fileStore';
 import { LongPolling } from './longPolling';
 import { publish } from './messageHandlers';
+import { newSubscription } from './TopicStore';
 import { WebSocketChannel } from './webSocketTransport';
 import { Json } from './wire';
 
@@ -201,25 +202,24 @@ class ChatServer implements DevChatServer {
   }
 
   publishAs(uid: string, topicName: string, content: unknown, head?: Record<string, unknown>): number {
-    if (!this.core.users.get(uid)) throw new Error(`publishAs: no user ${uid}`);
-    const topic = topicName.startsWith('usr')
-      ? (this.core.topics.findP2P(uid, topicName) ?? this.core.topics.createP2P(uid, topicName))
-      : this.core.topics.get(topicName);
-    if (!topic) throw new Error(`publishAs: no topic ${topicName}`);
-    if (topic.kind === 'p2p') {
-      for (const u of topic.pair ?? []) {
-        if (!this.core.users.get(u)) throw new Error(`publishAs: no user ${u}`);
-        if (!topic.subs.has(u)) topic.subs.set(u, this.newSub(u, this.core.users.get(u)!.defacs.auth));
-      }
+    const users = this.core.users;
+    if (!users.get(uid)) throw new Error(`publishAs: no user ${uid}`);
+    let topic;
+    if (topicName.startsWith('usr')) {
+      const peer = users.get(topicName);
+      if (!peer || peer.uid === uid) throw new Error(`publishAs: no conversation with ${topicName}`);
+      topic = this.core.topics.findP2P(uid, topicName) ?? this.core.topics.createP2P(uid, topicName);
+      // Each side is given what the other side grants by default.
+      const sender = users.get(uid)!;
+      if (!topic.subs.has(uid)) topic.subs.set(uid, newSubscription(uid, peer.defacs.auth));
+      if (!topic.subs.has(peer.uid)) topic.subs.set(peer.uid, newSubscription(peer.uid, sender.defacs.auth));
+    } else {
+      topic = this.core.topics.get(topicName);
+      if (!topic) throw new Error(`publishAs: no topic ${topicName}`);
     }
     const msg = { seq: topic.seq + 1, ts: Date.now(), from: uid, content, head: head && { ...head } };
     if (!msg.head) delete msg.head;
     return publish(this.core, topic, msg);
-  }
-
-  private newSub(uid: string, given: number, want = given) {
-    const now = Date.now();
-    return { uid, given, want, created: now, updated: now, read: 0, recv: 0, clear: 0 };
   }
 
   createTopic(ownerUid: string, opts: { name?: string; public?: unknown; members?: string[] } = {}): string {
@@ -232,10 +232,10 @@ class ChatServer implements DevChatServer {
       anon: 0,
     });
     if (opts.public !== undefined) topic.public = opts.public as Json;
-    topic.subs.set(ownerUid, this.newSub(ownerUid, OWNER_ACCESS));
+    topic.subs.set(ownerUid, newSubscription(ownerUid, OWNER_ACCESS));
     for (const m of opts.members ?? []) {
       if (!this.core.users.get(m)) throw new Error(`createTopic: no user ${m}`);
-      if (!topic.subs.has(m)) topic.subs.set(m, this.newSub(m, GROUP_DEFAULT_ACCESS));
+      if (!topic.subs.has(m)) topic.subs.set(m, newSubscription(m, GROUP_DEFAULT_ACCESS));
     }
     return name;
   }

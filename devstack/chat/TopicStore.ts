@@ -141,6 +141,11 @@ export class TopicStore {
   }
 }
 
+export function newSubscription(uid: string, given: number, want = given): Subscription {
+  const now = Date.now();
+  return { uid, given, want, created: now, updated: now, read: 0, recv: 0, clear: 0 };
+}
+
 /** The live subscription of a user, if any. */
 export function liveSub(topic: Topic, uid: string): Subscription | undefined {
   const sub = topic.subs.get(uid);

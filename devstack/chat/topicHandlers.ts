@@ -31,7 +31,7 @@ import {
   requireUser,
   resolveTarget,
 } from './targets';
-import { Subscription, Topic, liveSub, peerOf, viewName } from './TopicStore';
+import { Subscription, Topic, liveSub, newSubscription, peerOf, viewName } from './TopicStore';
 import type { User } from './UserStore';
 import {
   DEL_MARK,
@@ -46,11 +46,6 @@ import {
   optRecord,
   optString,
 } from './wire';
-
-function newSub(uid: string, given: number, want: number): Subscription {
-  const now = Date.now();
-  return { uid, given, want, created: now, updated: now, read: 0, recv: 0, clear: 0 };
-}
 
 function modeField(raw: unknown, field: string, base = 0): number | undefined {
   const text = optString(raw, field);
@@ -196,7 +191,7 @@ function createGroup(
   const topic = core.topics.createGroup(core.topics.newGroupName(channel), user.uid, channel, defacs);
   topic.public = pub;
   topic.tags = tags;
-  const sub = newSub(user.uid, OWNER_ACCESS, want | MODE_OWNER);
+  const sub = newSubscription(user.uid, OWNER_ACCESS, want | MODE_OWNER);
   sub.private = applyField(undefined, desc?.private, 'set.desc.private');
   topic.subs.set(user.uid, sub);
   core.log(`topic ${topic.name} created by ${user.uid}`);
@@ -221,13 +216,13 @@ function joinP2P(core: ChatCore, s: Session, topic: Topic, user: User, setSub: J
   else {
     const want = modeField(setSub?.mode, 'set.sub.mode', P2P_DEFAULT_ACCESS) ?? P2P_DEFAULT_ACCESS;
     const old = topic.subs.get(user.uid);
-    sub = newSub(user.uid, old?.given ?? peer.defacs.auth, want);
+    sub = newSubscription(user.uid, old?.given ?? peer.defacs.auth, want);
     if (old) Object.assign(sub, { read: old.read, recv: old.recv, clear: old.clear });
     topic.subs.set(user.uid, sub);
     core.presMe(user.uid, { src: peerId, what: 'acs', dacs: dacs(sub) }, s);
   }
   if (!topic.subs.has(peerId)) {
-    const peerSub = newSub(peerId, user.defacs.auth, peer.defacs.auth);
+    const peerSub = newSubscription(peerId, user.defacs.auth, peer.defacs.auth);
     topic.subs.set(peerId, peerSub);
     core.presMe(peerId, { src: user.uid, what: 'acs', dacs: dacs(peerSub) });
   }
@@ -244,7 +239,7 @@ function joinGroup(core: ChatCore, s: Session, topic: Topic, user: User, setSub:
   const live = [...topic.subs.values()].filter((x) => !x.deleted).length;
   if (live >= core.opts.maxSubscriberCount) throw new ProtocolError(403, 'too many subscribers');
   const want = modeField(setSub?.mode, 'set.sub.mode', topic.defacs.auth) ?? topic.defacs.auth;
-  sub = newSub(user.uid, topic.defacs.auth, want);
+  sub = newSubscription(user.uid, topic.defacs.auth, want);
   topic.subs.set(user.uid, sub);
   announceAccess(core, topic, sub, s);
   return sub;
@@ -432,7 +427,7 @@ function setAccess(
     const live = [...topic.subs.values()].filter((x) => !x.deleted).length;
     if (live >= core.opts.maxSubscriberCount) throw new ProtocolError(403, 'too many subscribers');
     const given = modeField(req.mode, 'sub.mode', topic.defacs.auth) ?? topic.defacs.auth;
-    sub = newSub(who, given & ~MODE_OWNER, topic.defacs.auth);
+    sub = newSubscription(who, given & ~MODE_OWNER, topic.defacs.auth);
     topic.subs.set(who, sub);
   }
   announceAccess(core, topic, sub, s);

@@ -265,6 +265,15 @@ describe('test handles', () => {
     const pres = await owner.waitFor((p) => p.pres?.what === 'msg', 2000, from);
     expect(pres.pres).toMatchObject({ src: grp, seq: 1 });
     expect(() => server.publishAs(owner.uid as string, 'grpNoSuch', 'x')).toThrow();
+
+    // To a user id: the conversation is made, and the peer finds it on "me".
+    expect(server.publishAs(owner.uid as string, member.uid as string, 'лично')).toBe(1);
+    const list = await member.request('get', { topic: 'me', what: 'sub' });
+    expect(list.meta.sub).toEqual(
+      expect.arrayContaining([expect.objectContaining({ topic: owner.uid, seq: 1, read: 0 })]),
+    );
+    expect(() => server.publishAs(owner.uid as string, 'usrNoSuchUser', 'x')).toThrow();
+    expect(() => server.publishAs(owner.uid as string, owner.uid as string, 'x')).toThrow();
   });
 });
 
