@@ -3,8 +3,6 @@
 // closing of everything afterwards.
 import WebSocket from 'ws';
 
-// Tests may start the dev stack; the library itself never imports it.
-// eslint-disable-next-line no-restricted-imports
 import { startDevChatServer } from '../../../devstack/chat';
 import { Pallex, type CtrlReply, type PallexConfig } from '../Pallex';
 import { NodeXhr } from './nodeXhr';
