@@ -49,8 +49,12 @@ export const filesModule = {
   },
 };
 
+/** File parts as the HTTP adapter was given them (a Blob lower-cases its type on the wire). */
+export const fileParts: Array<{ field: string; uri: string; name: string; type: string }> = [];
+
 export const formFileModule = {
   async appendFilePart(form: FormData, field: string, file: { uri: string; name: string; type: string }) {
+    fileParts.push({ field, ...file });
     const bytes = await readFile(pathOf(file.uri));
     form.append(field, new Blob([bytes], { type: file.type }), file.name);
   },

@@ -34,11 +34,14 @@ export function nextPhone(): string {
   return '+7988' + String(1000000 + phoneCounter + Math.floor(Math.random() * 1000) * 1000).slice(-7);
 }
 
-/** Waits on real I/O until the check passes; fails after the given time. */
+// The real clock, kept before any test installs fake timers.
+const realNow = process.hrtime.bigint.bind(process.hrtime);
+
+/** Waits on real I/O until the check passes; fails after the given (real) time. */
 export async function eventually(check: () => boolean, what: string, ms = 3000): Promise<void> {
-  const started = process.hrtime.bigint();
+  const started = realNow();
   while (!check()) {
-    if (Number(process.hrtime.bigint() - started) / 1e6 > ms) throw new Error(`Timed out waiting for ${what}`);
+    if (Number(realNow() - started) / 1e6 > ms) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
