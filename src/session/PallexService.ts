@@ -183,7 +183,11 @@ export class PallexService {
       return reply;
     } catch (err) {
       console.error('[AUTH] loginToken error:', messageOf(err), errorCode(err));
-      if (errorCode(err) === 401) await AuthService.clearToken();
+      if (errorCode(err) === 401) {
+        // The server refused the token: neither the stored copy nor the client's may be tried again.
+        this.client?.setAuthToken(null);
+        await AuthService.clearToken();
+      }
       throw err;
     }
   }

@@ -176,6 +176,17 @@ describe('session recovery', () => {
     expect(output.lines).toContain('[RECOVERY] no token found in memory or secure store');
   });
 
+  it('forgets a rejected token held in memory too', async () => {
+    const service = newService();
+    secrets.push('bWVtb3J5LXRva2Vu');
+    service.client!.setAuthToken({ token: 'bWVtb3J5LXRva2Vu', expires: new Date(Date.now() + 3600_000) });
+    await expect(service.recoverSession()).resolves.toBe(false);
+    expect(output.lines).toContain('[RECOVERY] found memory token in SDK');
+    expect(service.client!.getAuthToken()).toBeNull();
+    await expect(service.recoverSession()).resolves.toBe(false);
+    expect(output.lines).toContain('[RECOVERY] no token found in memory or secure store');
+  });
+
   it('gives true at once when connected and authenticated, without reading the store', async () => {
     const service = newService();
     await signIn(service);
