@@ -359,6 +359,14 @@ describe('background task', () => {
     expect(line).toBe('[PUSH] Background task data: {"type":"auth_code","expires_in":"300","title":"Код"}');
   });
 
+  it('also leaves out a code carried again as JSON text inside the payload', async () => {
+    const dataString = JSON.stringify({ type: 'auth_code', code: CODE });
+    await handleBackgroundPush({ data: { dataString }, notification: null }, null);
+    const line = output.lines.find((l) => l.startsWith('[PUSH] Background task data:'));
+    expect(line).toContain('auth_code');
+    expect(line).not.toContain(CODE);
+  });
+
   it('stops on an error and logs a scheduling failure', async () => {
     await handleBackgroundPush(undefined, new Error('task failed'));
     expect(output.lines).toEqual([
