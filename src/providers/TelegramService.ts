@@ -332,13 +332,13 @@ export class TelegramService {
   }
 
   private async upload(kind: UploadKind, chatId: string | number, fileUri: string, caption: string): Promise<boolean> {
-    const spec = UPLOADS[kind];
+    const upload = UPLOADS[kind];
     try {
       const id = stripChatPrefix(chatId);
       const token = await this.findToken(false);
-      const fileName = fileUri.substring(fileUri.lastIndexOf('/') + 1) || spec.fallbackName;
+      const fileName = fileUri.substring(fileUri.lastIndexOf('/') + 1) || upload.fallbackName;
       const timeoutMs = await this.uploadTimeoutMs(kind, fileUri);
-      const response = await uploadFile(`${this.baseUrl}/telegram/chats/${id}/${spec.path}`, {
+      const response = await uploadFile(`${this.baseUrl}/telegram/chats/${id}/${upload.path}`, {
         headers: token ? { Authorization: `Bearer ${token}` } : {},
         file: { field: 'file', uri: fileUri, name: fileName, type: mimeTypeFor(kind, fileName) },
         fields: caption ? { caption } : {},
@@ -347,7 +347,7 @@ export class TelegramService {
       if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
       return true;
     } catch (err) {
-      console.log(`[TelegramService] ${spec.op} error:`, messageOf(err));
+      console.log(`[TelegramService] ${upload.op} error:`, messageOf(err));
       return false;
     }
   }
