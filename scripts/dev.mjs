@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 
 const children = [
   spawn('npm', ['run', 'devstack'], { stdio: 'inherit' }),
-  spawn('npx', ['expo', 'start', '--web'], { stdio: 'inherit', env: { ...process.env, CI: process.env.CI ?? '1' } }),
+  spawn('npx', ['expo', 'start', '--web'], { stdio: 'inherit' }),
 ];
 
 let stopping = false;

@@ -3,7 +3,7 @@
 // This is the only module that knows the default key.
 
 // Expo inlines EXPO_PUBLIC_ variables only when they are read by their full literal name.
-const SERVER = process.env.EXPO_PUBLIC_SARVO_SERVER?.trim() || 'localhost:8080';
+const SERVER = process.env.EXPO_PUBLIC_SARVO_SERVER?.trim() || '127.0.0.1:8080';
 const API_KEY = process.env.EXPO_PUBLIC_SARVO_API_KEY?.trim() || 'c2Fydm8vZGV2c3RhY2sva2V5LzIwMjYh';
 const GATEWAY_URL = process.env.EXPO_PUBLIC_SARVO_GATEWAY_URL?.trim() || `http://${SERVER}/test-telegram`;
 
