@@ -1,7 +1,7 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 
 import { AccessMode } from './AccessMode';
-import { PCache } from './PCache';
+import { deserializeSubscription, PCache, serializeSubscription } from './PCache';
 
 const TOPIC = 'grpAbc';
 
@@ -413,6 +413,68 @@ describe('PCache storage', () => {
     expect(await cache.mapSubscriptions('grpOther')).toHaveLength(1);
     expect(await seqs(TOPIC)).toEqual([]);
     expect(await cache.maxDelId(TOPIC)).toBe(4);
+  });
+
+  test('remSubscription removes one subscriber of one topic and nothing else', async () => {
+    await cache.updSubscription(TOPIC, 'usrA', { read: 1 });
+    await cache.updSubscription(TOPIC, 'usrB', { read: 2 });
+    await cache.updSubscription('grpOther', 'usrA', { read: 3 });
+    await cache.remSubscription(TOPIC, 'usrA');
+    // A subscriber that was never stored: nothing to do, no failure.
+    await cache.remSubscription(TOPIC, 'usrMissing');
+    expect((await cache.mapSubscriptions(TOPIC)).map((r) => r.uid)).toEqual(['usrB']);
+    expect(await cache.mapSubscriptions('grpOther')).toEqual([{ topic: 'grpOther', uid: 'usrA', read: 3 }]);
+  });
+
+  test('a subscriber record goes into the store and comes back as the topic keeps it', async () => {
+    const sub = {
+      user: 'usrA',
+      topic: TOPIC,
+      public: { fn: 'Анна' },
+      online: true,
+      updated: new Date(7000),
+      acs: new AccessMode({ given: 'JRWPS', want: 'JRWP' }),
+      read: 4,
+      recv: 6,
+      seen: { when: new Date(9000), ua: 'Sarvo/1.1' },
+    };
+    await cache.updSubscription(TOPIC, 'usrA', serializeSubscription(sub));
+    // A later write with only a counter keeps the rest.
+    await cache.updSubscription(TOPIC, 'usrA', serializeSubscription({ read: 5 }));
+    const [rec] = await cache.mapSubscriptions(TOPIC);
+    expect(rec).not.toHaveProperty('public');
+    const back = deserializeSubscription(rec)!;
+    expect(back).toEqual({
+      user: 'usrA',
+      online: false,
+      updated: new Date(7000),
+      acs: expect.any(AccessMode),
+      read: 5,
+      recv: 6,
+      seen: { when: new Date(9000), ua: 'Sarvo/1.1' },
+    });
+    const acs = back.acs as AccessMode;
+    expect([acs.getMode(), acs.getGiven(), acs.getWant()]).toEqual(['JRWP', 'JRWPS', 'JRWP']);
+  });
+
+  test.each([
+    ['a mode as plain text', { uid: 'usrA', mode: 'JRW' }, { user: 'usrA', online: false, mode: 'JRW' }],
+    [
+      'odd counters and times',
+      { uid: 'usrA', read: '3', recv: 2.7, updated: 'x' },
+      { user: 'usrA', online: false, recv: 2 },
+    ],
+  ])('a stored subscription with %s reads back sanely', (_what, rec, want) => {
+    const sub = deserializeSubscription(rec)!;
+    const { mode, ...rest } = want as Record<string, unknown>;
+    const { acs, ...got } = sub;
+    expect(got).toEqual(rest);
+    expect(acs === undefined ? undefined : (acs as AccessMode).getMode()).toBe(mode);
+  });
+
+  test('a stored subscription naming no user is not a subscriber', () => {
+    expect(deserializeSubscription({ topic: TOPIC, read: 1 })).toBeUndefined();
+    expect(deserializeSubscription({ topic: TOPIC, uid: '' })).toBeUndefined();
   });
 
   test('users: stored with their public data, ignored without it, read back and removed', async () => {

@@ -197,6 +197,10 @@ export class PCache {
     return this.run('updSubscription', undefined, (db) => db.updSubscription(topicName, uid, sub));
   }
 
+  remSubscription(topicName: string, uid: string): Promise<void> {
+    return this.run('remSubscription', undefined, (db) => db.remSubscription(topicName, uid));
+  }
+
   mapSubscriptions(topicName: string, callback?: Callback | null, context?: unknown): Promise<CacheRecord[]> {
     return this.run('mapSubscriptions', [], async (db) =>
       each(await db.mapSubscriptions(topicName), callback, context),
@@ -285,15 +289,75 @@ export function deserializeTopic(topic: CacheRecord, rec: CacheRecord): void {
   }
   if (Array.isArray(rec.tags)) topic._tags = rec.tags.filter((t) => typeof t === 'string');
   if (rec.acs && typeof rec.acs === 'object') {
-    const stored = rec.acs as Record<string, unknown>;
-    const init: AccessModeInit = {};
-    for (const k of ['mode', 'given', 'want'] as const) {
-      const v = stored[k];
-      if (typeof v === 'string' || typeof v === 'number') init[k] = v;
-    }
-    topic.acs = new AccessMode(init);
+    topic.acs = accessModeFrom(rec.acs as Record<string, unknown>);
   }
   topic.seq = wholeNumber(topic.seq);
   topic.read = wholeNumber(topic.read);
   topic.unread = Math.max(0, (topic.seq as number) - (topic.read as number));
+}
+
+/** An access mode from its stored form ("mode", "given", "want" as letters or bits). */
+function accessModeFrom(stored: Record<string, unknown>): AccessMode {
+  const init: AccessModeInit = {};
+  for (const k of ['mode', 'given', 'want'] as const) {
+    const v = stored[k];
+    if (typeof v === 'string' || typeof v === 'number') init[k] = v;
+  }
+  return new AccessMode(init);
+}
+
+/** A time read back from the engine, which may hand out dates of another realm. */
+function storedDate(v: unknown): Date | undefined {
+  if (Object.prototype.toString.call(v) !== '[object Date]') return undefined;
+  const d = new Date((v as Date).getTime());
+  return isNaN(d.getTime()) ? undefined : d;
+}
+
+/**
+ * The stored form of a subscriber record: its counters and update time, its access mode in full
+ * (the given and wanted parts are needed to change it later) under "mode", and when and from
+ * what the user was last seen.
+ */
+export function serializeSubscription(sub: CacheRecord): CacheRecord {
+  const rec: CacheRecord = {};
+  for (const f of ['updated', 'read', 'recv', 'clear']) {
+    if (sub[f] !== undefined) rec[f] = sub[f];
+  }
+  const acs = sub.acs;
+  if (acs instanceof AccessMode) {
+    rec.mode = acs.jsonHelper();
+  } else if (acs && typeof acs === 'object') {
+    rec.mode = accessModeFrom(acs as Record<string, unknown>).jsonHelper();
+  }
+  const seen = sub.seen as { when?: unknown; ua?: unknown } | undefined;
+  if (seen && typeof seen === 'object') {
+    if (seen.when !== undefined) rec.lastSeen = seen.when;
+    if (seen.ua !== undefined) rec.userAgent = seen.ua;
+  }
+  return rec;
+}
+
+/** A subscriber record made from a stored subscription, or nothing when the record names no user. */
+export function deserializeSubscription(rec: CacheRecord): (CacheRecord & { user: string }) | undefined {
+  if (!rec || typeof rec !== 'object' || typeof rec.uid !== 'string' || !rec.uid) return undefined;
+  const sub: CacheRecord & { user: string } = { user: rec.uid, online: false };
+  const updated = storedDate(rec.updated);
+  if (updated) sub.updated = updated;
+  for (const f of ['read', 'recv', 'clear']) {
+    if (typeof rec[f] === 'number' && Number.isFinite(rec[f])) sub[f] = wholeNumber(rec[f]);
+  }
+  // A plain text is a mode in force alone.
+  if (typeof rec.mode === 'string' || typeof rec.mode === 'number') {
+    sub.acs = new AccessMode({ mode: rec.mode });
+  } else if (rec.mode && typeof rec.mode === 'object') {
+    sub.acs = accessModeFrom(rec.mode as Record<string, unknown>);
+  }
+  const when = storedDate(rec.lastSeen);
+  if (when || typeof rec.userAgent === 'string') {
+    const seen: { when?: Date; ua?: string } = {};
+    if (when) seen.when = when;
+    if (typeof rec.userAgent === 'string') seen.ua = rec.userAgent;
+    sub.seen = seen;
+  }
+  return sub;
 }

@@ -76,6 +76,7 @@ export interface CachedTopic {
   _allMessagesReceived(count: number): void;
   _processMetaSubs(subs: AnyRecord[]): void;
   _loadMessages(db: PCache, query?: unknown): Promise<unknown>;
+  _loadSubscriptions(db: PCache): Promise<unknown>;
 }
 
 export interface SubscribeSetParams {
@@ -277,10 +278,11 @@ export class Pallex {
     }
   }
 
-  // Persistence: load stored topics and users into the caches, then each topic's messages.
+  // Persistence: load stored topics and users into the caches, then each topic's messages and subscribers.
   private async _restoreFromCache(): Promise<void> {
     await this._db.initDatabase();
     const loads: Promise<unknown>[] = [];
+    const restored: CachedTopic[] = [];
     await this._db.mapTopics((rec: AnyRecord) => {
       const name = rec.name;
       if (typeof name !== 'string' || !name || this._cacheGet('topic', name)) {
@@ -290,6 +292,7 @@ export class Pallex {
       this._db.deserializeTopic(topic as unknown as AnyRecord, rec);
       this._attachCacheToTopic(topic);
       this._cachePut('topic', name, topic);
+      restored.push(topic);
       loads.push(
         this._db.maxDelId(name).then((delId) => {
           topic._maxDel = Math.max(topic._maxDel ?? 0, delId || 0);
@@ -303,6 +306,10 @@ export class Pallex {
         this._cachePut('user', rec.uid, deepCopy(rec.public));
       }
     });
+    // Subscribers after the users: their records take the users' public data from the user cache.
+    for (const topic of restored) {
+      loads.push(topic._loadSubscriptions(this._db));
+    }
     await Promise.all(loads);
   }
 

@@ -17,7 +17,7 @@ import {
   TOPIC_NEW,
   topicType,
 } from './packets';
-import type { PCache } from './PCache';
+import { deserializeSubscription, serializeSubscription, type PCache } from './PCache';
 import { SortedBuffer } from './SortedBuffer';
 import * as messages from './topicMessages';
 import { bySeq, isNotDeletedEntry, noop } from './topicMessages';
@@ -381,6 +381,18 @@ export class Topic {
       .catch(noop);
   }
 
+  /** Stores the subscriber's record as it now stands in the subscriber map. */
+  _dbUpdSubscription(uid: string): void {
+    const sub = this._users[uid];
+    if (sub) {
+      this._dbWrite((db) => db.updSubscription(this.name, uid, serializeSubscription(sub)));
+    }
+  }
+
+  _dbRemSubscription(uid: string): void {
+    this._dbWrite((db) => db.remSubscription(this.name, uid));
+  }
+
   /**
    * Merges a description or subscription record from the server into the topic. The topic's
    * own bookkeeping (fields beginning with "_", its name, its operations) is not for records
@@ -583,6 +595,7 @@ export class Topic {
     }
     const ctrl = await this._client().delSubscription(this.name, user);
     delete this._users[user];
+    this._dbRemSubscription(user);
     this.onSubsUpdated?.(Object.keys(this._users));
     return ctrl;
   }
@@ -683,6 +696,7 @@ export class Topic {
       if (sub.deleted) {
         if (uid) {
           delete this._users[uid];
+          this._dbRemSubscription(uid);
         }
         if (!fromMeta) {
           this.subcnt = (this.subcnt || 0) - 1;
@@ -696,10 +710,32 @@ export class Topic {
           this.subcnt = (this.subcnt || 0) + 1;
         }
         reported = uid ? this._updateCachedUser(uid, sub) : sub;
+        if (uid) {
+          this._dbUpdSubscription(uid);
+        }
       }
       this.onMetaSub?.(reported);
     }
     this.onSubsUpdated?.(Object.keys(this._users));
+  }
+
+  /**
+   * Puts the subscriptions stored for this topic into the subscriber map as processing them
+   * would, without callbacks: it runs while the client restores its cache, before anyone listens.
+   */
+  async _loadSubscriptions(db: PCache): Promise<number> {
+    const stored = await db.mapSubscriptions(this.name);
+    let count = 0;
+    for (const rec of stored) {
+      const sub = deserializeSubscription(rec) as (Subscriber & { user: string }) | undefined;
+      if (!sub) {
+        continue;
+      }
+      this._lastSubsUpdate = laterDate(this._lastSubsUpdate, sub.updated) ?? this._lastSubsUpdate;
+      this._updateCachedUser(sub.user, sub);
+      count++;
+    }
+    return count;
   }
 
   _updateCachedUser(uid: string, obj: Subscriber): Subscriber {
@@ -833,11 +869,15 @@ export class Topic {
         const seq = typeof info.seq === 'number' ? info.seq : 0;
         const user = info.from ? this._users[info.from] : undefined;
         if (user) {
+          const before = [user.read, user.recv];
           if (!implied || !(typeof user[what] === 'number' && (user[what] as number) >= seq)) {
             user[what] = seq;
           }
           if ((user.recv || 0) < (user.read || 0)) {
             user.recv = user.read;
+          }
+          if (user.read !== before[0] || user.recv !== before[1]) {
+            this._dbUpdSubscription(info.from as string);
           }
         }
         const latest = this.latestMessage();
@@ -873,6 +913,9 @@ export class Topic {
     this._messages.reset();
     this._messageVersions = {};
     this._dbWrite((db) => db.remMessages(this.name));
+    for (const uid of Object.keys(this._users)) {
+      this._dbRemSubscription(uid);
+    }
     this._users = {};
     this.acs = new AccessMode(null);
     this.public = undefined;

@@ -734,6 +734,7 @@ export function note(topic: Topic, what: 'read' | 'recv', seq: number): void {
   topic._client().note(topic.name, what, seq);
   if (user) {
     user[what] = seq;
+    topic._dbUpdSubscription(me as string);
   }
   topic._updateMyReadRecv(what, seq);
   if (topic.acs && !topic.acs.isMuted()) {

@@ -159,6 +159,102 @@ describe.each(TRANSPORTS)('persistent cache over %s', (transport) => {
   });
 });
 
+describe.each(TRANSPORTS)('stored subscriptions over %s', (transport) => {
+  const PHONES = {
+    ws: { alice: '+79990000041', boris: '+79990000042', vera: '+79990000043' },
+    lp: { alice: '+79990000051', boris: '+79990000052', vera: '+79990000053' },
+  };
+
+  async function storedSubs(client: Pallex, topic: string): Promise<Record<string, Record<string, unknown>>> {
+    const byUid: Record<string, Record<string, unknown>> = {};
+    for (const rec of await client._db.mapSubscriptions(topic)) byUid[rec.uid as string] = rec;
+    return byUid;
+  }
+
+  test('a restarted client shows the subscribers it had; departures leave the store too', async () => {
+    const { alice: ALICE, boris: BORIS, vera: VERA } = PHONES[transport];
+    const shared = { indexedDB: new IDBFactory(), IDBKeyRange };
+    Pallex.setDatabaseProvider(shared);
+    const borisUid = server.seedUser({ login: BORIS, name: 'Борис' }).uid;
+    const veraUid = server.seedUser({ login: VERA, name: 'Вера' }).uid;
+
+    // First run: a group of three with some history, Boris also in a person-to-person chat.
+    const first = await makeClient(transport);
+    const aliceUid = await signIn(first, ALICE);
+    const grp = server.createTopic(aliceUid, { public: { fn: 'Соседи' }, members: [borisUid, veraUid] });
+    for (let i = 1; i <= 3; i++) server.publishAs(borisUid, grp, `от Бориса ${i}`);
+    server.publishAs(veraUid, grp, 'от Веры 4');
+    const topic = first.getTopic(grp)!;
+    await topic.subscribe(topic.startMetaQuery().withDesc().withSub().withLaterData(10).build());
+    await until(() => topic.subscriber(borisUid)?.read === 3, 'the subscribers');
+    // A message routed from Boris moves his read mark; a read note moves Alice's own.
+    server.publishAs(borisUid, grp, 'от Бориса 5');
+    await until(() => topic.subscriber(borisUid)?.read === 5, "Boris's read mark");
+    topic.noteRead();
+    server.publishAs(borisUid, aliceUid, 'привет');
+    const me = first.getMeTopic();
+    await me.subscribe(me.startMetaQuery().withDesc().withSub().build());
+    await until(async () => !!(await first._db.getUser(borisUid)), 'Boris in the user store');
+    await until(async () => {
+      const subs = await storedSubs(first, grp);
+      return subs[borisUid]?.read === 5 && subs[aliceUid]?.read === 5 && subs[veraUid]?.read === 4;
+    }, 'the stored read marks');
+    const borisAcs = topic.subscriber(borisUid)!.acs!.jsonHelper();
+    expect(borisAcs.given).toBeTruthy();
+    first.disconnect();
+
+    // Meanwhile Vera leaves the group, on a client of her own that keeps nothing.
+    Pallex.setDatabaseProvider(null);
+    const vera = new Pallex({ host: server.host, apiKey: server.apiKey, appName: 'PersistTest', transport });
+    clients.push(vera);
+    Pallex.setDatabaseProvider(shared);
+    await signIn(vera, VERA);
+    const veraTopic = vera.getTopic(grp)!;
+    await veraTopic.subscribe();
+    await veraTopic.leave(true);
+    vera.disconnect();
+
+    // Second run: before any network, the subscribers are there as they were.
+    const second = await makeClient(transport);
+    expect(second.isConnected()).toBe(false);
+    const restored = second.cacheGetTopic(grp)!;
+    const listed: string[] = [];
+    restored.subscribers((_sub, uid) => {
+      listed.push(uid);
+    });
+    expect(listed.sort()).toEqual([aliceUid, borisUid, veraUid].sort());
+    expect(restored.subscriber(borisUid)).toEqual(
+      expect.objectContaining({
+        user: borisUid,
+        read: 5,
+        recv: 5,
+        online: false,
+        public: expect.objectContaining({ fn: 'Борис' }),
+      }),
+    );
+    expect(restored.subscriber(borisUid)!.acs!.jsonHelper()).toEqual(borisAcs);
+    expect(restored.subscriber(veraUid)).toEqual(expect.objectContaining({ user: veraUid, read: 4, recv: 4 }));
+    expect(restored.subscriber(aliceUid)?.read).toBe(5);
+
+    // Back online, the client asks only for later changes; Vera's departure leaves memory and store.
+    server.clearReceived();
+    await signIn(second, ALICE);
+    await restored.subscribe(restored.startMetaQuery().withLaterSub().build());
+    const sub = received('sub', grp);
+    expect(sub).toHaveLength(1);
+    expect((sub[0].get as { sub?: { ims?: string } }).sub?.ims).toEqual(expect.any(String));
+    await until(() => !restored.subscriber(veraUid), "Vera's departure");
+    expect(restored.subscriber(borisUid)?.read).toBe(5);
+    await until(async () => !(veraUid in (await storedSubs(second, grp))), 'Vera out of the store');
+
+    // Removing a subscriber removes the stored record as well.
+    await restored.delSubscription(borisUid);
+    expect(restored.subscriber(borisUid)).toBeUndefined();
+    await until(async () => !(borisUid in (await storedSubs(second, grp))), 'Boris out of the store');
+    expect(Object.keys(await storedSubs(second, grp))).toEqual([aliceUid]);
+  });
+});
+
 describe('a database the cache cannot use', () => {
   test('a foreign database is reported to the construction callback and the client works without it', async () => {
     const factory = new IDBFactory();

@@ -35,6 +35,7 @@ export interface CacheStorage {
   getUser(uid: string): Promise<CacheRecord | undefined>;
 
   updSubscription(topicName: string, uid: string, sub: CacheRecord): Promise<void>;
+  remSubscription(topicName: string, uid: string): Promise<void>;
   mapSubscriptions(topicName: string): Promise<CacheRecord[]>;
 
   addMessage(msg: CacheRecord): Promise<void>;

@@ -241,6 +241,13 @@ class IdbStorage implements CacheStorage {
     return done;
   }
 
+  async remSubscription(topicName: string, uid: string): Promise<void> {
+    const tx = this.tx('subscription', 'readwrite');
+    const done = txDone(tx);
+    tx.objectStore('subscription').delete([topicName, uid]);
+    return done;
+  }
+
   async mapSubscriptions(topicName: string): Promise<CacheRecord[]> {
     return this.valid(
       'subscription',
