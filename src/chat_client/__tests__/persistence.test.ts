@@ -161,8 +161,20 @@ describe.each(TRANSPORTS)('persistent cache over %s', (transport) => {
 
 describe.each(TRANSPORTS)('stored subscriptions over %s', (transport) => {
   const PHONES = {
-    ws: { alice: '+79990000041', boris: '+79990000042', vera: '+79990000043' },
-    lp: { alice: '+79990000051', boris: '+79990000052', vera: '+79990000053' },
+    ws: {
+      alice: '+79990000041',
+      boris: '+79990000042',
+      vera: '+79990000043',
+      member: '+79990000044',
+      owner: '+79990000045',
+    },
+    lp: {
+      alice: '+79990000051',
+      boris: '+79990000052',
+      vera: '+79990000053',
+      member: '+79990000054',
+      owner: '+79990000055',
+    },
   };
 
   async function storedSubs(client: Pallex, topic: string): Promise<Record<string, Record<string, unknown>>> {
@@ -252,6 +264,35 @@ describe.each(TRANSPORTS)('stored subscriptions over %s', (transport) => {
     expect(restored.subscriber(borisUid)).toBeUndefined();
     await until(async () => !(borisUid in (await storedSubs(second, grp))), 'Boris out of the store');
     expect(Object.keys(await storedSubs(second, grp))).toEqual([aliceUid]);
+  });
+
+  test('a topic its owner deletes while it is attached forgets its stored subscribers', async () => {
+    const { member: MEMBER, owner: OWNER } = PHONES[transport];
+    const shared = { indexedDB: new IDBFactory(), IDBKeyRange };
+    Pallex.setDatabaseProvider(shared);
+    const first = await makeClient(transport);
+    const aliceUid = await signIn(first, MEMBER);
+    Pallex.setDatabaseProvider(null);
+    const owner = new Pallex({ host: server.host, apiKey: server.apiKey, appName: 'PersistTest', transport });
+    clients.push(owner);
+    Pallex.setDatabaseProvider(shared);
+    const borisUid = await signIn(owner, OWNER);
+    const grp = server.createTopic(borisUid, { public: { fn: 'Ненадолго' }, members: [aliceUid] });
+    const topic = first.getTopic(grp)!;
+    await topic.subscribe(topic.startMetaQuery().withDesc().withSub().build());
+    await until(async () => Object.keys(await storedSubs(first, grp)).length === 2, 'both subscribers in the store');
+
+    const doomed = owner.getTopic(grp)!;
+    await doomed.subscribe();
+    await doomed.delTopic(true);
+    await until(() => !topic.subscriber(borisUid), 'the eviction');
+    await until(async () => Object.keys(await storedSubs(first, grp)).length === 0, 'the store emptied');
+    first.disconnect();
+
+    const second = await makeClient(transport);
+    const restored = second.cacheGetTopic(grp);
+    expect(restored?.subscriber(borisUid)).toBeUndefined();
+    expect(restored?.subscriber(aliceUid)).toBeUndefined();
   });
 });
 
