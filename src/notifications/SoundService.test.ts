@@ -93,6 +93,9 @@ describe('resolveSource', () => {
     ['file:file:///docs/notification_sound.mp3', { uri: 'file:///docs/notification_sound.mp3' }],
     ['chime9.wav', { chime: 1 }],
     ['', { chime: 1 }],
+    ['constructor', { chime: 1 }],
+    ['toString.wav', { chime: 1 }],
+    ['__proto__', { chime: 1 }],
   ])('%s', async (value, source) => {
     await expect(service.resolveSource(value)).resolves.toEqual(source);
   });
@@ -152,6 +155,13 @@ describe('play and preview', () => {
     expect(audio.sounds[0]).toMatchObject({ playing: false, unloaded: true });
     expect(audio.sounds[1]).toMatchObject({ source: { chime: 3 }, playing: true });
     expect(service.current).toBeDefined();
+  });
+
+  it('two previews started together never play on top of each other', async () => {
+    await Promise.all([service.previewSound('chime2.wav'), service.previewSound('chime3.wav')]);
+    expect(audio.sounds).toHaveLength(2);
+    expect(audio.sounds.filter((s) => s.playing)).toHaveLength(1);
+    expect(audio.sounds.filter((s) => s.unloaded)).toHaveLength(1);
   });
 
   it('unloads a sound when it has played to its end', async () => {

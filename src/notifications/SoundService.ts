@@ -9,7 +9,11 @@ export const VIBRATION_ENABLED_KEY = 'sarvo_notification_vibration';
 
 export type { PlayableSource };
 
-const CHIMES: Record<string, 1 | 2 | 3> = { chime1: 1, chime2: 2, chime3: 3 };
+const CHIMES = new Map<string, 1 | 2 | 3>([
+  ['chime1', 1],
+  ['chime2', 2],
+  ['chime3', 3],
+]);
 
 export class SoundService {
   readonly COOLDOWN_MS = 500;
@@ -20,20 +24,14 @@ export class SoundService {
     if (value === 'default') return { chime: 1 };
     if (isCustomFileSound(value)) return { uri: value.substring('file:'.length) };
     const name = value.endsWith('.wav') ? value.substring(0, value.length - '.wav'.length) : value;
-    return { chime: CHIMES[name] ?? 1 };
+    return { chime: CHIMES.get(name) ?? 1 };
   }
 
   async play(source: PlayableSource): Promise<void> {
-    const previous = this.current;
-    if (previous) {
-      this.current = undefined;
-      try {
-        previous.unload();
-      } catch {
-        // An unload failure leaves nothing to clean up for us.
-      }
-    }
+    this.unloadCurrent();
     const sound = await loadSound(source);
+    // Another play may have loaded its sound while this one was loading: only the last loaded plays.
+    this.unloadCurrent();
     this.current = sound;
     sound.onFinish(() => {
       try {
@@ -44,6 +42,17 @@ export class SoundService {
       if (this.current === sound) this.current = undefined;
     });
     sound.play();
+  }
+
+  private unloadCurrent(): void {
+    const previous = this.current;
+    if (!previous) return;
+    this.current = undefined;
+    try {
+      previous.unload();
+    } catch {
+      // An unload failure leaves nothing to clean up for us.
+    }
   }
 
   async playNotificationSound(): Promise<void> {
