@@ -387,6 +387,8 @@ export class TelegramService {
       const updates = await response.json();
       if (!Array.isArray(updates)) return;
       for (const update of updates) {
+        // Listeners hear events only while polling runs, also when a request outlives stopPolling.
+        if (this.pollInterval === undefined) return;
         for (const listener of [...this.updateListeners]) listener(update as GatewayUpdate);
       }
     } catch {

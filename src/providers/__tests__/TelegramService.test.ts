@@ -429,6 +429,24 @@ describe('polling failures', () => {
     expect(heard).toEqual(['y', 'second:y']);
   });
 
+  it('a reply that arrives after stopPolling reaches no listener', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    reply = (_req, res) => stalled.add(res);
+    const tg = scriptedGateway();
+    const heard: unknown[] = [];
+    tg.subscribe((u) => heard.push(u.chat_id));
+    tg.startPolling();
+    await jest.advanceTimersByTimeAsync(3000);
+    await eventually(() => recorded.length === 1 && stalled.size > 0, 'the poll');
+    tg.stopPolling();
+    const [res] = [...stalled];
+    stalled.delete(res);
+    json(res, 200, [{ chat_id: 'late' }]);
+    // The client reads the reply; give its socket and the JSON parse a few turns.
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(heard).toEqual([]);
+  });
+
   it('does not wait for a slow request: firings overlap', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     reply = (_req, res) => stalled.add(res);
