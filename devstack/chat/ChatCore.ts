@@ -6,6 +6,8 @@ import { handleDel, handleGet, handleLeave, handleSet, handleSub } from './topic
 import { handleNote, handlePub } from './messageHandlers';
 import { Session, Transport } from './Session';
 import { Topic, TopicStore, liveSub, peerOf, viewName } from './TopicStore';
+import { ReceivedLog } from './ReceivedLog';
+export type { ReceivedPacket } from './ReceivedLog';
 import { UserStore } from './UserStore';
 import { Json, ProtocolError, isRecord, nowIso, randomId } from './wire';
 
@@ -26,12 +28,6 @@ export interface ChatCoreOptions extends ChatLimits {
   tokenLifetimeMs: number;
   loginCodeLifetimeMs: number;
   log: (line: string) => void;
-}
-
-export interface ReceivedPacket {
-  sid: string;
-  uid: string | null;
-  packet: Record<string, unknown>;
 }
 
 export const SERVER_VERSION = '0.25';
@@ -56,13 +52,15 @@ export class ChatCore {
   readonly users: UserStore;
   readonly topics = new TopicStore();
   readonly sessions = new Map<string, Session>();
-  readonly received: ReceivedPacket[] = [];
+  /** The client packets, latest last. */
+  readonly received: ReceivedLog;
   /** The search query of each user's "fnd" topic. */
   readonly fndQueries = new Map<string, string>();
   silent = false;
   handshakeFailure: number | null = null;
 
   constructor(readonly opts: ChatCoreOptions) {
+    this.received = new ReceivedLog(opts.maxReceived);
     this.users = new UserStore(P2P_DEFAULT_ACCESS, opts.tokenLifetimeMs, opts.loginCodeLifetimeMs);
   }
 
@@ -120,21 +118,23 @@ export class ChatCore {
       return;
     }
     this.received.push({ sid: s.sid, uid: s.uid, packet });
-    // A long-running dev server keeps only the latest packets.
-    if (this.received.length > this.opts.maxReceived)
-      this.received.splice(0, this.received.length - this.opts.maxReceived);
     if (this.silent) return;
     this.dispatch(s, packet);
   }
 
   private dispatch(s: Session, packet: Json): void {
-    const kinds = Object.keys(packet).filter((k) => k !== 'extra');
-    const kind = kinds[0];
+    // The one key besides "extra" names the packet.
+    let kind: string | undefined;
+    let kinds = 0;
+    for (const k in packet) {
+      if (k === 'extra') continue;
+      if (kinds++ === 0) kind = k;
+    }
     const body = kind === undefined ? undefined : packet[kind];
     const id = isRecord(body) && typeof body.id === 'string' ? body.id : undefined;
     const topic = isRecord(body) && typeof body.topic === 'string' ? body.topic : undefined;
     try {
-      if (kinds.length !== 1 || !isRecord(body)) throw new ProtocolError(400, 'malformed');
+      if (kinds !== 1 || kind === undefined || !isRecord(body)) throw new ProtocolError(400, 'malformed');
       const handler = HANDLERS[kind];
       if (!handler) throw new ProtocolError(400, 'unknown packet');
       if (body.id !== undefined && typeof body.id !== 'string') throw new ProtocolError(400, 'malformed: id');
@@ -199,7 +199,8 @@ export class ChatCore {
   // ---- presence -------------------------------------------------------------
 
   isOnline(uid: string): boolean {
-    return this.meSessions(uid).length > 0;
+    for (const x of this.sessions.values()) if (x.uid === uid && x.attached.has('me')) return true;
+    return false;
   }
 
   /** Online as others see it: a user who muted presence looks offline. */

@@ -51,6 +51,7 @@ export interface DevChatServer {
   readonly url: string;
   readonly apiKey: string;
   readonly pathPrefix: string;
+  /** The client packets kept so far, oldest first (a snapshot). */
   readonly received: ReceivedPacket[];
   handleRequest(req: IncomingMessage, res: ServerResponse): boolean;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
@@ -123,7 +124,7 @@ class ChatServer implements DevChatServer {
   }
 
   get received(): ReceivedPacket[] {
-    return this.core.received;
+    return this.core.received.toArray();
   }
 
   /** The path below the prefix, or null when the request is not ours. */
@@ -241,7 +242,7 @@ class ChatServer implements DevChatServer {
   }
 
   clearReceived(): void {
-    this.core.received.length = 0;
+    this.core.received.clear();
   }
 
   cutConnections(uid?: string): void {

@@ -29,11 +29,15 @@ function parseLimit(q: Json | undefined, field: string): number {
   return Math.min(limit, MAX_LIMIT);
 }
 
+const PART_SET: ReadonlySet<string> = new Set(PARTS);
+
 export function parseWhat(raw: unknown): Set<Part> {
+  // Most queries name a single part.
+  if (PART_SET.has(raw as string)) return new Set<Part>([raw as Part]);
   if (typeof raw !== 'string' || raw.trim() === '') throw malformed('malformed: what');
   const parts = new Set<Part>();
   for (const word of raw.trim().split(/\s+/)) {
-    if (!(PARTS as readonly string[]).includes(word)) throw malformed(`malformed: what ${word}`);
+    if (!PART_SET.has(word)) throw malformed(`malformed: what ${word}`);
     parts.add(word as Part);
   }
   return parts;
@@ -163,8 +167,10 @@ function answerDesc(a: Answer, target: Target, ims: number): void {
     if (t.public) desc.public = t.public;
   }
   if (!desc) return;
-  const updated = typeof desc.updated === 'string' ? Date.parse(desc.updated) : 0;
-  if (ims > 0 && updated <= ims) return;
+  if (ims > 0) {
+    const updated = typeof desc.updated === 'string' ? Date.parse(desc.updated) : 0;
+    if (updated <= ims) return;
+  }
   meta(a, { desc });
 }
 

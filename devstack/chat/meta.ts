@@ -71,7 +71,9 @@ export function topicDesc(core: ChatCore, topic: Topic, uid: string): Json {
     put(d, 'public', topic.public);
     put(d, 'trusted', topic.trusted);
     d.defacs = { auth: modeText(topic.defacs.auth), anon: modeText(topic.defacs.anon) };
-    d.subcnt = [...topic.subs.values()].filter((x) => !x.deleted).length;
+    let subcnt = 0;
+    for (const x of topic.subs.values()) if (!x.deleted) subcnt++;
+    d.subcnt = subcnt;
     d.online = groupOnline(core, topic, uid);
   }
   if (sub) {

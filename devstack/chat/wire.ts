@@ -19,8 +19,19 @@ export const unauthenticated = (): ProtocolError => new ProtocolError(401, 'auth
 export const forbidden = (): ProtocolError => new ProtocolError(403, 'permission denied');
 export const notFound = (what = 'not found'): ProtocolError => new ProtocolError(404, what);
 
+// Replies carry the same few instants over and over (the current millisecond, creation and
+// update times), so recent conversions are kept in a small direct-mapped table.
+const ISO_SLOTS = 64;
+const isoAt = new Float64Array(ISO_SLOTS).fill(NaN);
+const isoText: string[] = new Array<string>(ISO_SLOTS).fill('');
+
 export function nowIso(at: number = Date.now()): string {
-  return new Date(at).toISOString();
+  const slot = at & (ISO_SLOTS - 1);
+  if (isoAt[slot] === at) return isoText[slot];
+  const text = new Date(at).toISOString();
+  isoAt[slot] = at;
+  isoText[slot] = text;
+  return text;
 }
 
 /** Random id text from the URL-safe Base64 alphabet. */
