@@ -101,7 +101,8 @@ export interface TelegramServiceOptions {
 }
 
 export function stripChatPrefix(chatId: string | number): string {
-  return String(chatId).replace('telegram:', '');
+  const id = String(chatId);
+  return id.startsWith('telegram:') ? id.substring('telegram:'.length) : id;
 }
 
 function extensionOf(fileName: string): string | undefined {

@@ -17,7 +17,7 @@ import {
   startServiceStack,
   type ServiceStack,
 } from '../../session/__tests__/stack';
-import { BUILTIN_PROVIDERS, TelegramService, type GatewayUpdate } from '../TelegramService';
+import { BUILTIN_PROVIDERS, TelegramService, stripChatPrefix, type GatewayUpdate } from '../TelegramService';
 
 jest.mock('../../platform/secureStore', () => jest.requireActual('../../session/__tests__/fakes').secureStoreModule);
 jest.mock('../../platform/kvStore', () => jest.requireActual('../../session/__tests__/fakes').kvStoreModule);
@@ -528,6 +528,18 @@ describe('uploads', () => {
     await jest.advanceTimersByTimeAsync(30000);
     await expect(sent).resolves.toBe(false);
     expect(output.lines.some((l) => l.startsWith('[TelegramService] sendPhoto error:'))).toBe(true);
+  });
+});
+
+describe('chat ids in paths', () => {
+  test.each([
+    ['telegram:12345', '12345'],
+    ['12345', '12345'],
+    [12345, '12345'],
+    ['telegram:telegram:7', 'telegram:7'],
+    ['chat-telegram:7', 'chat-telegram:7'],
+  ])('%s is sent as %s', (id, sent) => {
+    expect(stripChatPrefix(id)).toBe(sent);
   });
 });
 
