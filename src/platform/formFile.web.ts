@@ -8,5 +8,6 @@ export interface FilePart {
 export async function appendFilePart(form: FormData, field: string, file: FilePart): Promise<void> {
   const response = await fetch(file.uri);
   const blob = await response.blob();
-  form.append(field, blob.type ? blob : new Blob([blob], { type: file.type }), file.name);
+  // The part carries the type the caller chose, not the one the browser guessed for the blob.
+  form.append(field, new Blob([blob], { type: file.type }), file.name);
 }
