@@ -302,12 +302,36 @@ describe('PCache storage', () => {
     ['from 5 to 5 removes nothing', 5, 5, [1, 3, 5, 6, 9]],
     ['from 5 alone removes message 5 only', 5, undefined, [1, 3, 6, 9]],
     ['from 3 to 9 removes 3 up to 9 exclusive', 3, 9, [1, 9]],
+    ['from 0 alone removes only a message 0, not the history', 0, undefined, [1, 3, 5, 6, 9]],
+    ['from 0 to 0 removes only a message 0', 0, 0, [1, 3, 5, 6, 9]],
+    ['no from and to 6 removes everything below 6', undefined, 6, [6, 9]],
   ])('remMessages with %s', async (_, from, to, left) => {
     await addSeqs(TOPIC, [1, 3, 5, 6, 9]);
     await addSeqs('grpOther', [5]);
     await cache.remMessages(TOPIC, from, to);
     expect(await seqs(TOPIC)).toEqual([...left].reverse());
     expect(await seqs('grpOther')).toEqual([5]);
+  });
+
+  test('a callback that throws fails the read instead of leaving it pending', async () => {
+    await addSeqs(TOPIC, [1, 2, 3]);
+    const boom = (() => {
+      throw new Error('callback broke');
+    }) as never;
+    await expect(cache.readMessages(TOPIC, { limit: 2 }, boom)).rejects.toThrow('callback broke');
+    await expect(cache.readMessages(TOPIC, { ranges: [{ low: 1, hi: 3 }] }, boom)).rejects.toThrow('callback broke');
+    // The database is still usable afterwards.
+    expect(await seqs(TOPIC)).toEqual([3, 2, 1]);
+  });
+
+  test('a deletion-log list with an unusable range stores none of its ranges', async () => {
+    await expect(cache.addDelLog(TOPIC, 5, [{ low: 1, hi: 3 }, { low: 'x' as never }])).rejects.toThrow(
+      'invalid deletion range',
+    );
+    await expect(cache.addDelLog(TOPIC, 6, [{ low: 1, hi: 3 }, { low: undefined as never }])).rejects.toThrow();
+    expect(logs.some((l) => l[0] === 'PCache' && l[1] === 'addDelLog')).toBe(true);
+    expect(await cache.readDelLog(TOPIC, {})).toEqual([]);
+    expect(await cache.maxDelId(TOPIC)).toBe(0);
   });
 
   test('updMessageStatus changes only an existing record', async () => {

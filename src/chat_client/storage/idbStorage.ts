@@ -284,7 +284,8 @@ class IdbStorage implements CacheStorage {
   }
 
   async remMessages(topicName: string, from?: number, to?: number): Promise<void> {
-    if (!from && !to) {
+    // Only a call naming neither end clears the whole history; a 0 is a key like any other.
+    if ((from === undefined || from === null) && (to === undefined || to === null)) {
       from = 0;
       to = MAX_KEY;
     }
@@ -346,7 +347,13 @@ class IdbStorage implements CacheStorage {
         const rec = cursor.value as CacheRecord;
         if (rec && typeof rec === 'object' && isNum(rec.seq)) {
           result.push(rec);
-          each?.(rec);
+          try {
+            each?.(rec);
+          } catch (err) {
+            // A throwing callback fails the read instead of leaving it pending.
+            reject(err);
+            return;
+          }
         }
         if (limit > 0 && result.length >= limit) return resolve();
         cursor.continue();
@@ -357,6 +364,10 @@ class IdbStorage implements CacheStorage {
   }
 
   async addDelLog(topicName: string, delId: number, ranges: SeqRange[]): Promise<void> {
+    // One unusable range fails the whole list: storing a part of it would misreport what was deleted.
+    if (!ranges.every((r) => r && isNum(r.low) && (r.hi === undefined || r.hi === null || isNum(r.hi)))) {
+      throw new Error('invalid deletion range');
+    }
     const tx = this.tx('dellog', 'readwrite');
     const done = txDone(tx);
     const store = tx.objectStore('dellog');
