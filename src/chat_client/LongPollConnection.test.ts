@@ -177,8 +177,24 @@ describe('LongPollConnection', () => {
   });
 
   test.each([
+    ['disconnect', (conn: LongPollConnection) => conn.disconnect(), [418], 'Disconnected by client'],
+    ['a forced connect', (conn: LongPollConnection) => void conn.connect(null, true), [], 'Connection failed'],
+  ])('%s while the session is still opening completes the waiting connect', async (_, act, codes, why) => {
+    const { conn, events } = makeConn();
+    const connecting = conn.connect();
+    const opening = await server.next();
+    act(conn);
+    await expect(connecting).resolves.toBeUndefined();
+    expect(logs).toContainEqual(['LP connection failed:', why]);
+    await opening.closed;
+    expect(events.filter((e) => e[0] === 'disconnect').map((e) => e[2])).toEqual(codes);
+    expect(events.some((e) => e[0] === 'open')).toBe(false);
+    conn.disconnect();
+  });
+
+  test.each([
     ['200 with a packet', 200, '{"ctrl":{"code":200}}', 503],
-    ['201 without a session id', 201, '{"ctrl":{"code":201,"params":{}}}', 201],
+    ['201 without a session id', 201, '{"ctrl":{"code":201,"params":{}}}', 503],
     ['500 with an error', 500, '{"ctrl":{"code":500,"text":"boom"}}', 500],
   ])('an opening answered with %s fails the opening without failing connect', async (_, status, body, code) => {
     const { conn, events } = makeConn();

@@ -59,6 +59,8 @@ export class LongPollConnection {
   private sender: HttpRequestLike | null = null;
   /** The connect operation waiting for the session to open. */
   private opening: Promise<void> | null = null;
+  /** Ends that operation when its request is dropped before an answer came. */
+  private openingReject: ((err: Error) => void) | null = null;
 
   constructor(options: LongPollOptions, version: string, autoreconnect: boolean) {
     this.host = options.host;
@@ -122,12 +124,14 @@ export class LongPollConnection {
     this.log('LP connecting to:', withoutQuery(url));
     const op = new Promise<void>((resolve, reject) => {
       let xhr: HttpRequestLike | null = null;
+      this.openingReject = reject;
       try {
         xhr = this.request(url, (req) => this.onOpeningAnswer(req, url, resolve, reject));
         this.poller = xhr;
         xhr.send(null);
       } catch {
         // Not even sent: the same as an opening that got no answer.
+        this.openingReject = null;
         if (this.poller === xhr) this.poller = null;
         this.sessionEnded(0, '', reject);
       }
@@ -188,7 +192,13 @@ export class LongPollConnection {
     };
     xhr.onerror = () => undefined;
     this.sender = xhr;
-    xhr.send(text);
+    try {
+      xhr.send(text);
+    } catch {
+      if (this.sender === xhr) this.sender = null;
+      detach(xhr);
+      throw new Error('Long poller failed to connect');
+    }
   }
 
   probe(): void {
@@ -211,6 +221,7 @@ export class LongPollConnection {
 
   private onOpeningAnswer(xhr: HttpRequestLike, url: string, resolve: () => void, reject: (err: Error) => void): void {
     if (this.poller !== xhr) return;
+    this.openingReject = null;
     const text = responseTextOf(xhr);
     if (xhr.status === 201) {
       let sid: unknown;
@@ -228,8 +239,8 @@ export class LongPollConnection {
         if (this.autoreconnect) this.boffStop();
         return;
       }
-      // A "session" without an id cannot be polled: treat it as a failed opening.
-      this.sessionEnded(xhr.status || NETWORK_ERROR, text, reject);
+      // A "session" without an id cannot be polled: a failed opening, reported like any other.
+      this.sessionEnded(NETWORK_ERROR, text, reject);
       return;
     }
     // Anything but 201 means no session was opened.
@@ -285,6 +296,10 @@ export class LongPollConnection {
   }
 
   private dropPoller(): void {
+    // An opening dropped before its answer (disconnect, forced connect) still completes its caller.
+    const reject = this.openingReject;
+    this.openingReject = null;
+    reject?.(new Error(this.boffClosed ? NETWORK_USER_TEXT : NETWORK_ERROR_TEXT));
     if (this.poller) {
       detach(this.poller);
       safeAbort(this.poller);
