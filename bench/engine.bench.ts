@@ -1,6 +1,12 @@
 // Sequential request round trips through the client against the dev chat server (a description
 // query of a topic after login), beside raw WebSocket text echo round trips on the same machine,
-// which is the physical limit of one request at a time over a socket.
+// which is the physical limit of one request at a time over a socket, and beside a bare socket
+// sending the same query to the dev server, which is what the server itself allows.
+//
+// All three peers run in this one process, like the client and its server do in the integration
+// suites: each round trip costs the work of both ends. The peers take turns in several rounds
+// after a warm-up, so that a load that comes and goes on the machine touches all of them alike,
+// and each figure is the median of its rounds.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -8,80 +14,92 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { startDevChatServer } from '../devstack/chat';
 import { Pallex } from '../src/chat_client/Pallex';
 
-const DURATION_MS = 3000;
-const WARMUP = 300;
+const WARMUP_MS = 1500;
+const ROUNDS = 7;
+const ROUND_MS = 1200;
 const TARGET_RATIO = 0.5;
 
-async function rawEchoRate(): Promise<number> {
+interface Peer {
+  name: string;
+  roundTrip(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A socket whose replies settle one waiting round trip each; one listener for the whole run. */
+async function replySocket(url: string): Promise<{ ws: WebSocket; ask(text: string): Promise<string> }> {
+  const ws = new WebSocket(url);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let waiting: ((text: string) => void) | null = null;
+  ws.on('message', (data) => {
+    const settle = waiting;
+    waiting = null;
+    settle?.(data.toString());
+  });
+  const ask = (text: string) =>
+    new Promise<string>((resolve) => {
+      waiting = resolve;
+      ws.send(text);
+    });
+  return { ws, ask };
+}
+
+async function closeSocket(ws: WebSocket): Promise<void> {
+  ws.close();
+  await new Promise((resolve) => ws.once('close', resolve));
+}
+
+async function rawEchoPeer(): Promise<Peer> {
   const http = createServer();
   const wss = new WebSocketServer({ server: http });
   wss.on('connection', (ws) => ws.on('message', (data) => ws.send(data.toString())));
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const port = (http.address() as AddressInfo).port;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
+  const { ws, ask } = await replySocket(`ws://127.0.0.1:${port}/`);
   const text = JSON.stringify({ get: { id: '100000', topic: 'grpBench', what: 'desc' } });
-  const roundTrip = () =>
-    new Promise<void>((resolve) => {
-      ws.once('message', () => resolve());
-      ws.send(text);
-    });
-  for (let i = 0; i < WARMUP; i++) await roundTrip();
-  let count = 0;
-  const start = performance.now();
-  while (performance.now() - start < DURATION_MS) {
-    await roundTrip();
-    count++;
-  }
-  const rate = (count * 1000) / (performance.now() - start);
-  ws.close();
-  await new Promise((resolve) => ws.once('close', resolve));
-  wss.close();
-  await new Promise((resolve) => http.close(resolve));
-  return rate;
+  return {
+    name: 'raw ws echo',
+    roundTrip: async () => {
+      if ((await ask(text)) !== text) throw new Error('echo peer answered something else');
+    },
+    close: async () => {
+      await closeSocket(ws);
+      wss.close();
+      await new Promise((resolve) => http.close(resolve));
+    },
+  };
 }
 
-// The same description query sent by a bare socket to the dev server: what the server itself allows.
-async function bareDevServerRate(): Promise<number> {
+async function bareDevServerPeer(): Promise<Peer> {
   const server = await startDevChatServer({ port: 0 });
-  const ws = new WebSocket(`ws://${server.host}/v0/channels?apikey=${server.apiKey}`);
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
+  const { ws, ask } = await replySocket(`ws://${server.host}/v0/channels?apikey=${server.apiKey}`);
   let id = 1;
-  const roundTrip = (pkt: unknown) =>
-    new Promise<Record<string, Record<string, unknown>>>((resolve) => {
-      ws.once('message', (data) => resolve(JSON.parse(data.toString())));
-      ws.send(JSON.stringify(pkt));
-    });
-  await roundTrip({ hi: { id: String(id++), ver: '0.25.3' } });
+  const request = async (pkt: unknown) =>
+    JSON.parse(await ask(JSON.stringify(pkt))) as Record<string, Record<string, unknown>>;
+  await request({ hi: { id: String(id++), ver: '0.25.3' } });
   const phone = '+79990001133';
   server.setLoginCode(phone, '434343');
-  const login = await roundTrip({
+  const login = await request({
     login: { id: String(id++), scheme: 'basic', secret: Buffer.from(phone + ':434343').toString('base64') },
   });
   const grp = server.createTopic((login.ctrl.params as { user: string }).user);
-  await roundTrip({ sub: { id: String(id++), topic: grp } });
-  const get = () => roundTrip({ get: { id: String(id++), topic: grp, what: 'desc' } });
-  for (let i = 0; i < WARMUP; i++) await get();
-  let count = 0;
-  const start = performance.now();
-  while (performance.now() - start < DURATION_MS) {
-    await get();
-    count++;
-  }
-  const rate = (count * 1000) / (performance.now() - start);
-  ws.close();
-  await new Promise((resolve) => ws.once('close', resolve));
-  await server.stop();
-  return rate;
+  await request({ sub: { id: String(id++), topic: grp } });
+  return {
+    name: 'bare socket to the dev server',
+    roundTrip: async () => {
+      const reply = await request({ get: { id: String(id++), topic: grp, what: 'desc' } });
+      if (!reply.meta?.desc) throw new Error(`dev server answered ${JSON.stringify(reply)}`);
+    },
+    close: async () => {
+      await closeSocket(ws);
+      await server.stop();
+    },
+  };
 }
 
-async function clientRate(): Promise<number> {
+async function clientPeer(): Promise<Peer> {
   const server = await startDevChatServer({ port: 0 });
   Pallex.setNetworkProviders(WebSocket, null);
   const client = new Pallex({ host: server.host, apiKey: server.apiKey, appName: 'Sarvo/1.1', transport: 'ws' });
@@ -95,33 +113,71 @@ async function clientRate(): Promise<number> {
   const grp = server.createTopic(client.getCurrentUserID() as string);
   await client.subscribe(grp);
   const query = { what: 'desc' };
-  for (let i = 0; i < WARMUP; i++) await client.getMeta(grp, query);
+  return {
+    name: 'client getMeta',
+    roundTrip: async () => {
+      const reply = await client.getMeta(grp, query);
+      if (!reply.desc) throw new Error('getMeta came back without a description');
+    },
+    close: async () => {
+      await new Promise<void>((resolve) => {
+        client.onDisconnect = () => resolve();
+        client.disconnect();
+      });
+      await server.stop();
+    },
+  };
+}
+
+/** Round trips per second, one at a time, for about `ms`. */
+async function measure(peer: Peer, ms: number): Promise<number> {
   let count = 0;
   const start = performance.now();
-  while (performance.now() - start < DURATION_MS) {
-    await client.getMeta(grp, query);
+  let now = start;
+  while (now - start < ms) {
+    await peer.roundTrip();
     count++;
+    now = performance.now();
   }
-  const rate = (count * 1000) / (performance.now() - start);
-  await new Promise<void>((resolve) => {
-    client.onDisconnect = () => resolve();
-    client.disconnect();
-  });
-  await server.stop();
-  return rate;
+  return (count * 1000) / (now - start);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 export async function run(): Promise<void> {
-  const raw = await rawEchoRate();
-  const bare = await bareDevServerRate();
-  const viaClient = await clientRate();
+  const peers = [await rawEchoPeer(), await bareDevServerPeer(), await clientPeer()];
+  const rates = new Map<Peer, number[]>(peers.map((p) => [p, []]));
+  try {
+    for (const peer of peers) await measure(peer, WARMUP_MS);
+    for (let round = 0; round < ROUNDS; round++) {
+      // A different peer goes first in each round.
+      for (let i = 0; i < peers.length; i++) {
+        const peer = peers[(round + i) % peers.length];
+        rates.get(peer)!.push(await measure(peer, ROUND_MS));
+      }
+    }
+  } finally {
+    for (const peer of peers) await peer.close();
+  }
+  const [raw, bare, viaClient] = peers.map((p) => median(rates.get(p)!));
+  const spread = (p: Peer) => {
+    const r = rates.get(p)!;
+    return `${Math.min(...r).toFixed(0)}..${Math.max(...r).toFixed(0)}`;
+  };
   const ratio = viaClient / raw;
-  console.log(`raw ws echo round trips:              ${raw.toFixed(0)}/s`);
-  console.log(`bare socket to the dev server:        ${bare.toFixed(0)}/s (${(bare / raw).toFixed(2)} of raw echo)`);
+  console.log(`round trips per second, one at a time; median of ${ROUNDS} rounds of ${ROUND_MS} ms (min..max)`);
+  console.log(`raw ws echo:                    ${raw.toFixed(0)}/s (${spread(peers[0])})`);
   console.log(
-    `client getMeta round trips:           ${viaClient.toFixed(0)}/s (${(viaClient / bare).toFixed(2)} of the bare socket)`,
+    `bare socket to the dev server:  ${bare.toFixed(0)}/s (${spread(peers[1])}), ${(bare / raw).toFixed(2)} of raw echo`,
   );
   console.log(
-    `client / raw echo:                    ${ratio.toFixed(2)} (target at least ${TARGET_RATIO}: ${ratio >= TARGET_RATIO ? 'met' : 'NOT met'})`,
+    `client getMeta:                 ${viaClient.toFixed(0)}/s (${spread(peers[2])}), ${(viaClient / bare).toFixed(2)} of the bare socket`,
+  );
+  console.log(
+    `client / raw echo:              ${ratio.toFixed(2)} (target at least ${TARGET_RATIO}: ${ratio >= TARGET_RATIO ? 'met' : 'NOT met'})`,
   );
 }

@@ -41,11 +41,18 @@ export function parseMode(text: string): number | null {
   return bits;
 }
 
-export function modeText(bits: number): string {
+function spell(bits: number): string {
   if ((bits & MODE_ALL) === 0) return 'N';
   let out = '';
   for (const [letter, bit] of LETTERS) if (bits & bit) out += letter;
   return out;
+}
+
+// Only the eight low bits are letters, so every text there can be is spelled out once.
+const TEXT_OF: readonly string[] = Array.from({ length: MODE_ALL + 1 }, (_, bits) => spell(bits));
+
+export function modeText(bits: number): string {
+  return TEXT_OF[bits & MODE_ALL];
 }
 
 /**
