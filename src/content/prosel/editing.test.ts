@@ -60,6 +60,30 @@ describe('append', () => {
     });
   });
 
+  test('a document appended to itself is doubled once', () => {
+    const doc: ProselDoc = {
+      txt: '@x',
+      fmt: [
+        { at: 0, len: 2, key: 0 },
+        { tp: 'ST', at: 0, len: 2 },
+      ],
+      ent: [{ tp: 'MN', data: { val: 'x' } }],
+    };
+    expect(append(doc, doc)).toEqual({
+      txt: '@x@x',
+      fmt: [
+        { at: 0, len: 2, key: 0 },
+        { tp: 'ST', at: 0, len: 2 },
+        { at: 2, len: 2, key: 1 },
+        { tp: 'ST', at: 2, len: 2 },
+      ],
+      ent: [
+        { tp: 'MN', data: { val: 'x' } },
+        { tp: 'MN', data: { val: 'x' } },
+      ],
+    });
+  });
+
   test('a text adds characters only; a missing side gives the other', () => {
     const doc = { txt: 'a' };
     expect(append(doc, 'bc')).toEqual({ txt: 'abc' });

@@ -133,8 +133,10 @@ export function append(doc: ProselContent | undefined | null, other: ProselConte
     target.txt += other.txt;
   }
   if (Array.isArray(other.fmt)) {
-    const src = other as ProselDoc;
-    for (const f of src.fmt as unknown[]) {
+    // Copies, so that appending a document to itself reads only what it held before.
+    const srcFmt: unknown[] = other.fmt.slice();
+    const srcEnt: unknown[] | undefined = Array.isArray(other.ent) ? other.ent.slice() : undefined;
+    for (const f of srcFmt) {
       if (!isRecord(f)) {
         continue;
       }
@@ -143,7 +145,7 @@ export function append(doc: ProselContent | undefined | null, other: ProselConte
       if (typeof f.tp === 'string') {
         entry.tp = f.tp;
       } else {
-        const e: unknown = Array.isArray(src.ent) ? src.ent[intOf(f.key)] : undefined;
+        const e: unknown = srcEnt ? srcEnt[intOf(f.key)] : undefined;
         if (!isRecord(e)) {
           // A reference to nothing cannot be carried over.
           continue;
