@@ -137,9 +137,11 @@ function toError(err: unknown): Error {
   return err instanceof Error ? err : new Error(String(err));
 }
 
-// Runs deferred steps in a later job of the event loop, in the order they were queued.
+// Runs deferred steps on a later turn of the event loop. Not a microtask: every continuation of a
+// request that a ctrl completed, however many steps deep, must run before the packets that came
+// after it are routed, also when the socket hands over several texts in one go.
 const scheduleJob: (fn: () => void) => void =
-  typeof queueMicrotask === 'function' ? queueMicrotask : (fn) => void Promise.resolve().then(fn);
+  typeof setImmediate === 'function' ? (fn) => void setImmediate(fn) : (fn) => void setTimeout(fn, 0);
 
 export class Pallex {
   // Message statuses.

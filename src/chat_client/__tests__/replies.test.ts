@@ -108,6 +108,30 @@ describe('replies from a scripted peer', () => {
     expect(data.ts).toEqual(new Date('2026-01-02T03:04:05.678Z'));
   });
 
+  test('texts handed over together: the whole continuation of a ctrl runs before the next packet is routed', async () => {
+    const topic = client.getTopic('grpX') as unknown as TopicHooks;
+    const order: string[] = [];
+    jest.spyOn(topic, '_routeData').mockImplementation(() => order.push('routed'));
+    let id: string | undefined;
+    peer.setScript(
+      withHello((pkt) => {
+        id = idOf(pkt);
+      }),
+    );
+    const done = client
+      .leave('grpX')
+      .then(() => order.push('step 1'))
+      .then(() => order.push('step 2'))
+      .then(() => order.push('step 3'));
+    await until(() => id !== undefined, 'the request');
+    // One socket read may carry several frames; they reach the client in one synchronous run.
+    client._dispatchMessage(JSON.stringify({ ctrl: { id, code: 200, text: 'ok', topic: 'grpX' } }));
+    client._dispatchMessage(JSON.stringify({ data: { topic: 'grpX', seq: 1, from: 'usrA', content: 'x' } }));
+    await done;
+    await until(() => order.length === 4, 'routing');
+    expect(order).toEqual(['step 1', 'step 2', 'step 3', 'routed']);
+  });
+
   test('a meta reply with an id completes only after it was routed; an unknown topic only raises the event', async () => {
     const topic = client.getTopic('grpX') as unknown as TopicHooks;
     let routedFirst = false;
