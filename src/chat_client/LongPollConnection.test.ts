@@ -210,6 +210,29 @@ describe('LongPollConnection', () => {
     expect(() => conn.sendText('x')).toThrow('Long poller failed to connect');
   });
 
+  test('a first poll that cannot be sent reports the end and never an open', async () => {
+    let made = 0;
+    // The request client refuses every request after the opening one.
+    class FailingAfterFirst extends NodeXhr {
+      constructor() {
+        super();
+        if (++made > 1) throw new Error('no more requests');
+      }
+    }
+    LongPollConnection.setNetworkProvider(FailingAfterFirst);
+    try {
+      const { conn, events } = makeConn();
+      const connecting = conn.connect();
+      (await server.next()).answer(201, OPEN_BODY('S1'));
+      await expect(connecting).resolves.toBeUndefined();
+      expect(events.map((e) => [e[0], e[2]])).toEqual([['disconnect', 503]]);
+      expect(conn.isConnected()).toBe(false);
+      expect(logs).toContainEqual(['LP connection failed:', 'Connection failed']);
+    } finally {
+      LongPollConnection.setNetworkProvider(NodeXhr);
+    }
+  });
+
   test('a refused send is logged and dropped; the session stays', async () => {
     const { conn, events } = makeConn();
     await openSession(conn);

@@ -234,6 +234,11 @@ export class LongPollConnection {
       if (typeof sid === 'string' || typeof sid === 'number') {
         this.pollUrl = `${url}&sid=${sid}`;
         this.startPoller();
+        if (!this.poller) {
+          // The first poll could not be sent: the end is already reported, so never claim an open.
+          reject(new Error(NETWORK_ERROR_TEXT));
+          return;
+        }
         this.onOpen?.();
         resolve();
         if (this.autoreconnect) this.boffStop();

@@ -529,10 +529,14 @@ describe('PCache storage', () => {
       tx.objectStore('message').put({ topic: TOPIC, seq: 'x' });
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error);
-    }).catch(() => undefined);
+    });
     expect(await cache.mapTopics()).toEqual([]);
     expect((await cache.mapUsers()).map((u) => u.uid)).toEqual(['usrA']);
-    expect(logs.some((l) => l[1] === 'skipped malformed records')).toBe(true);
+    expect(await cache.readMessages(TOPIC, {})).toEqual([]);
+    expect(logs.filter((l) => l[1] === 'skipped malformed records').map((l) => [l[2], l[3]])).toEqual([
+      ['topic', 1],
+      ['user', 1],
+    ]);
   });
 });
 
