@@ -198,6 +198,25 @@ describe('parseJSON', () => {
     expect(parseJSON(text)).toEqual(JSON.parse(text, jsonParseHelper));
   });
 
+  test('each time is a Date of its own, and texts seen before or many others read the same', () => {
+    const text = '{"meta":{"ts":"2026-01-02T03:04:05.678Z","desc":{"created":"2026-01-02T03:04:05.678Z"}}}';
+    const first = parseJSON(text) as { meta: { ts: Date; desc: { created: Date } } };
+    expect(first.meta.ts).not.toBe(first.meta.desc.created);
+    first.meta.ts.setTime(0);
+    const again = parseJSON(text) as { meta: { ts: Date; desc: { created: Date } } };
+    expect(again.meta.ts.toISOString()).toBe('2026-01-02T03:04:05.678Z');
+    expect(again.meta.desc.created.toISOString()).toBe('2026-01-02T03:04:05.678Z');
+    // More distinct texts than are kept, bad ones among them, then the first ones again.
+    const texts = Array.from({ length: 1000 }, (_, i) =>
+      i % 7 === 0 ? `2026-01-02T03:04:${String(i % 100).padStart(2, '0')}.000Z` : new Date(i * 1_000_003).toISOString(),
+    );
+    for (const t of [...texts, ...texts.slice(0, 10)]) {
+      const got = (parseJSON(JSON.stringify({ ts: t })) as { ts: unknown }).ts;
+      const d = new Date(t);
+      expect(got).toEqual(isNaN(d.getTime()) ? t : d);
+    }
+  });
+
   test.each(['{"a":', 'nope', ''])('fails on %p like JSON.parse', (text) => {
     expect(() => parseJSON(text)).toThrow(SyntaxError);
   });

@@ -230,12 +230,29 @@ export function basicSecret(login: string | null | undefined, password: string |
 
 const TIME_KEYS = new Set(['ts', 'touched', 'updated', 'created', 'when', 'deleted', 'expires']);
 
+// Packets repeat the same few time texts (creation and update times, the current millisecond),
+// so the instants of recent texts are kept; each value still gets a Date of its own.
+const TIME_CACHE_SIZE = 256;
+const instantOfText = new Map<string, number>();
+
+function instantOf(text: string): number {
+  let t = instantOfText.get(text);
+  if (t === undefined) {
+    t = new Date(text).getTime();
+    if (instantOfText.size >= TIME_CACHE_SIZE) {
+      instantOfText.clear();
+    }
+    instantOfText.set(text, t);
+  }
+  return t;
+}
+
 /** JSON reviver: times under the time keys become times, records under "acs" access modes. */
 export function jsonParseHelper(key: string, val: unknown): unknown {
   if (TIME_KEYS.has(key) && typeof val === 'string' && val.length >= 20 && val.length <= 24) {
-    const d = new Date(val);
-    if (!isNaN(d.getTime())) {
-      return d;
+    const t = instantOf(val);
+    if (!isNaN(t)) {
+      return new Date(t);
     }
   } else if (key === 'acs' && typeof val === 'object' && val !== null && !Array.isArray(val)) {
     return new AccessMode(val as Record<string, string | number>);
@@ -405,14 +422,18 @@ function cleanRanges(v: unknown): unknown[] | undefined {
   );
 }
 
+const COUNT_KEYS = ['seq', 'read', 'recv', 'clear', 'unread', 'subcnt'];
+const RECORD_TIME_KEYS = ['created', 'updated', 'touched', 'deleted'];
+const BODY_KINDS = ['ctrl', 'meta', 'data', 'pres', 'info'];
+
 // A description or a subscription record.
 function cleanTopicRecord(rec: Rec): void {
   keepIf(rec, 'acs', isMode);
   keepIf(rec, 'defacs', isRec);
-  for (const key of ['seq', 'read', 'recv', 'clear', 'unread', 'subcnt']) {
+  for (const key of COUNT_KEYS) {
     keepIf(rec, key, isCount);
   }
-  for (const key of ['created', 'updated', 'touched', 'deleted']) {
+  for (const key of RECORD_TIME_KEYS) {
     keepIf(rec, key, isTime);
   }
   keepIf(rec, 'user', isText);
@@ -439,7 +460,7 @@ function cleanBody(body: Rec): void {
  * dropped, since no message can be filed without one.
  */
 export function sanitizePacket(pkt: Rec, warn: (msg: string) => void): Rec {
-  for (const kind of ['ctrl', 'meta', 'data', 'pres', 'info']) {
+  for (const kind of BODY_KINDS) {
     if (kind in pkt && !isRec(pkt[kind])) {
       warn('WARNING: malformed ' + kind + ' packet dropped');
       delete pkt[kind];
