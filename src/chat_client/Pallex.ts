@@ -1182,13 +1182,16 @@ export class Pallex {
         }
         break;
       }
-      case 'read':
-        (this.getMeTopic() as unknown as CachedTopic)._routePres({
-          what: 'read',
-          seq: data.seq,
-          src: data.topic,
-        });
+      case 'read': {
+        // Push data carries its values as texts; a count that is not a number would spoil the
+        // contact's read and unread counts.
+        const seq = Number(data.seq);
+        if (!data.topic || !Number.isInteger(seq) || seq < 1) {
+          break;
+        }
+        (this.getMeTopic() as unknown as CachedTopic)._routePres({ what: 'read', seq, src: data.topic });
         break;
+      }
       case 'sub': {
         if (!data.xfrom || !this.isMe(data.xfrom)) {
           break;

@@ -43,6 +43,9 @@ describe('redaction', () => {
     expect(redactPacket({ acc: { user: 'new', secret: 's', tmpsecret: 't' } })).toEqual({
       acc: { user: 'new', secret: '<redacted>', tmpsecret: '<redacted>' },
     });
+    expect(redactPacket({ set: { topic: 'me', cred: { meth: 'email', val: 'a@b.c', resp: '123456' } } })).toEqual({
+      set: { topic: 'me', cred: { meth: 'email', val: 'a@b.c', resp: '<redacted>' } },
+    });
     expect(redactPacket({ hi: { dev: 'fcm-token' } })).toEqual({ hi: { dev: '<redacted>' } });
     expect(redactPacket({ ctrl: { code: 200, params: { user: 'usrA', token: 'T0K' } } })).toEqual({
       ctrl: { code: 200, params: { user: 'usrA', token: '<redacted>' } },

@@ -116,7 +116,8 @@ export function redactPacket(packet: unknown): unknown {
   }
   let changed = false;
   const out: AnyRecord = { ...packet };
-  for (const kind of ['login', 'acc']) {
+  // A `set` may carry a credential with its confirmation code.
+  for (const kind of ['login', 'acc', 'set']) {
     const body = packet[kind];
     if (isRecord(body)) {
       let b = redactFields(body, ['secret', 'tmpsecret']);

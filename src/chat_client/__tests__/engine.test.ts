@@ -544,6 +544,10 @@ describe.each(TRANSPORTS)('client core over %s', (transport) => {
       const me = client.getMeTopic();
       const routed = jest.spyOn(me, '_routePres').mockImplementation(() => undefined);
       client.oobNotification({ what: 'read', topic: 'grpA', seq: 7 });
+      // Push data gives its values as texts; one that is no count is not passed on.
+      client.oobNotification({ what: 'read', topic: 'grpE', seq: '9' });
+      client.oobNotification({ what: 'read', topic: 'grpF', seq: 'soon' });
+      client.oobNotification({ what: 'read', topic: 'grpG' });
       client.oobNotification({ what: 'sub', topic: 'grpB', xfrom: uid, modeGiven: 'JRWP', modeWant: 'JRW' });
       client.oobNotification({ what: 'sub', topic: 'grpC', xfrom: uid, modeGiven: 'N', modeWant: 'JRW' });
       client.oobNotification({
@@ -555,6 +559,7 @@ describe.each(TRANSPORTS)('client core over %s', (transport) => {
       });
       expect(routed.mock.calls.map((c) => c[0])).toEqual([
         { what: 'read', seq: 7, src: 'grpA' },
+        { what: 'read', seq: 9, src: 'grpE' },
         { what: 'acs', src: 'grpB', dacs: { given: 'JRWP', want: 'JRW' } },
         { what: 'gone', src: 'grpC' },
       ]);
