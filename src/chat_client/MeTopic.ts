@@ -190,7 +190,8 @@ export class MeTopic extends Topic {
           break;
         case 'read':
           cont.read = cont.read ? Math.max(cont.read, pres.seq as number) : pres.seq;
-          if (cont.recv) {
+          // A recv of 0 is set too: it must not stay below what was read.
+          if (typeof cont.recv === 'number') {
             cont.recv = Math.max(cont.read as number, cont.recv);
           }
           cont.unread = (cont.seq || 0) - ((cont.read as number) || 0);

@@ -1091,7 +1091,8 @@ export function normalizeTags(tags: unknown): string[] {
       continue;
     }
     const t = String(tag).trim().toLowerCase();
-    if (t.length >= 2) {
+    // Characters, not UTF-16 units: a lone emoji is one character.
+    if (Array.from(t).length >= 2) {
       kept.add(t);
     }
   }

@@ -1,3 +1,4 @@
+import { QUEUED_SEQ_START } from './packets';
 import { Topic } from './Topic';
 import type { Message } from './Topic';
 
@@ -27,6 +28,21 @@ describe('gap search', () => {
     ['complete cache', [1, 2, 3], 3, 0, 4, false, []],
     ['since not below before', [1, 5], 9, 6, 6, true, []],
     ['bounds left open', [3, 4], 4, undefined, undefined, false, [{ low: 1, hi: 3 }]],
+    // Drafts sit above every server number; the stretch below them is no missing history.
+    ['a draft is no gap, newer', [1, 2, 3, QUEUED_SEQ_START], 3, 0, undefined, true, []],
+    ['a draft is no gap, older', [1, 2, 3, QUEUED_SEQ_START, QUEUED_SEQ_START + 1], 3, undefined, 4, false, []],
+    [
+      'a draft leaves the real gaps as they are',
+      [1, 2, 3, 4, 5, 8, QUEUED_SEQ_START],
+      10,
+      undefined,
+      11,
+      false,
+      [
+        { low: 6, hi: 8 },
+        { low: 7, hi: 11 },
+      ],
+    ],
   ])('%s', (_name, seqs, topicSeq, since, before, newer, expected) => {
     expect(topicWith(seqs, topicSeq).msgHasMoreMessages(since, before, newer)).toEqual(expected);
   });
@@ -52,6 +68,13 @@ describe('gap search', () => {
     });
     expect(shown).toEqual([3, 5, 6]);
     expect(topic.msgHasMoreMessages(0, 7, true)).toEqual([]);
+  });
+
+  test('the deletion entry of a removed draft is no gap either', () => {
+    const topic = topicWith([1, 2, 3], 3);
+    topic._processDelMessages(0, [{ low: QUEUED_SEQ_START }]);
+    expect(topic.findMessage(QUEUED_SEQ_START)).toMatchObject({ _deleted: true });
+    expect(topic.msgHasMoreMessages(0, undefined, true)).toEqual([]);
   });
 
   test('a deletion report that is not a list removes nothing and calls nothing', () => {
@@ -145,6 +168,30 @@ describe('edited versions', () => {
     expect(topic.latestMsgVersion(1)).toBeUndefined();
   });
 
+  test.each([
+    ['one by one', (t: Topic) => t.flushMessage(4)],
+    ['in a range', (t: Topic) => t.flushMessageRange(3, 5)],
+    ['reported by the server', (t: Topic) => t._processDelMessages(1, [{ low: 4 }])],
+  ])('a removed edit no longer stands in for its original (%s)', (_name, remove) => {
+    const topic = new Topic('grpUnitTest');
+    const msgs: Message[] = [
+      { seq: 1, from: 'usrA', content: 'v1' },
+      { seq: 2, from: 'usrA', head: { replace: ':1' }, content: 'v2' },
+      { seq: 4, from: 'usrA', head: { replace: ':1' }, content: 'v3' },
+    ];
+    for (const m of msgs) {
+      topic._messages.put(m);
+      topic._maybeUpdateMessageVersionsCache(m);
+    }
+    remove(topic);
+    const shown: unknown[] = [];
+    topic.messages((m) => {
+      shown.push(m.content);
+    });
+    expect(shown).toEqual(['v2']);
+    expect(topic.latestMsgVersion(1)?.seq).toBe(2);
+  });
+
   test('queued messages need a callback and visit only temporary numbers', () => {
     const topic = topicWith([1, 2]);
     topic._messages.put({ seq: topic._getQueuedSeqId() }, { seq: topic._getQueuedSeqId() });
@@ -154,5 +201,23 @@ describe('edited versions', () => {
       queued.push(m.seq as number);
     });
     expect(queued).toEqual([0xfffffff, 0xfffffff + 1]);
+  });
+});
+
+describe('receive note timer', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test('a clock set back while a note is pending does not hold the note back', () => {
+    jest.useFakeTimers({ now: new Date('2026-03-01T10:00:00.000Z') });
+    const topic = new Topic('grpUnitTest');
+    topic._routeData({ seq: 1, from: 'usrA', content: 'x', ts: new Date() });
+    expect(topic._recvNotificationTimer).not.toBeNull();
+    // The device clock goes back an hour before the timer fires.
+    jest.setSystemTime(new Date('2026-03-01T09:00:00.000Z'));
+    jest.advanceTimersByTime(250);
+    expect(topic._recvNotificationTimer).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -74,7 +74,12 @@ function scheduleRecvNote(topic: Topic): void {
 }
 
 function fireRecvNote(topic: Topic): void {
-  const wait = topic._recvNoteDue - Date.now();
+  let wait = topic._recvNoteDue - Date.now();
+  if (wait > RECV_NOTE_DELAY_MS) {
+    // The clock was set back: the deadline is never more than one delay away.
+    wait = RECV_NOTE_DELAY_MS;
+    topic._recvNoteDue = Date.now() + wait;
+  }
   if (wait > 0) {
     topic._recvNotificationTimer = setTimeout(() => fireRecvNote(topic), wait);
     return;
@@ -497,6 +502,11 @@ export function msgHasMoreMessages(topic: Topic, since?: number, before?: number
   const wanted = (gap: SeqRange): boolean => (newer ? (gap.hi as number) >= from : gap.low < to);
   let expected = 0;
   topic._messages.forEach((msg, prev) => {
+    // Drafts (and the deletion entries of drafts) sit above every server number: they are
+    // not history, and the stretch below them is no gap.
+    if (!wire.isServerAssignedSeq(msg.seq)) {
+      return;
+    }
     let next = 1;
     if (prev) {
       next = prev._deleted ? (isNumber(prev.hi) ? prev.hi : (prev.low as number) + 1) : (prev.seq as number) + 1;
@@ -630,10 +640,12 @@ export async function delMessages(topic: Topic, ranges: SeqRange[], hard?: boole
     topic.clear = delId;
   }
   for (const r of given) {
-    if (isNumber(r.hi)) {
-      topic.flushMessageRange(r.low, r.hi);
-    } else {
-      topic.flushMessage(r.low);
+    const removed = isNumber(r.hi) ? topic.flushMessageRange(r.low, r.hi) : [topic.flushMessage(r.low)];
+    for (const msg of removed) {
+      // A deleted draft that still waits (for its upload, or to be sent again) must never go out.
+      if (msg && !msg._deleted && !msg._sending && isNumber(msg.seq) && msg.seq >= QUEUED_SEQ_START) {
+        msg._cancelled = true;
+      }
     }
     topic._messages.put(deletedEntry(r.low, r.hi));
   }
@@ -689,6 +701,21 @@ export function processDelMessages(topic: Topic, clear: unknown, delseq: unknown
   }
 }
 
+/** A removed edit is no longer a version of its original: `messages` must not show its text. */
+function dropRemovedEdit(topic: Topic, msg: Message | undefined): void {
+  if (!msg || !isEdit(msg)) {
+    return;
+  }
+  const origSeq = parseInt(String((msg.head as AnyRecord).replace).split(':')[1], 10);
+  const versions = isNumber(origSeq) ? topic._messageVersions[origSeq] : undefined;
+  if (versions) {
+    versions.filter((v) => v.seq !== msg.seq);
+    if (versions.isEmpty()) {
+      delete topic._messageVersions[origSeq];
+    }
+  }
+}
+
 export function flushMessage(topic: Topic, seq: number): Message | undefined {
   delete topic._messageVersions[seq];
   const idx = topic._messages.find({ seq });
@@ -696,7 +723,9 @@ export function flushMessage(topic: Topic, seq: number): Message | undefined {
     return undefined;
   }
   topic._dbWrite((db) => db.remMessages(topic.name, seq));
-  return topic._messages.delAt(idx);
+  const removed = topic._messages.delAt(idx);
+  dropRemovedEdit(topic, removed);
+  return removed;
 }
 
 export function flushMessageRange(topic: Topic, fromId: number, untilId: number): Message[] {
@@ -709,7 +738,11 @@ export function flushMessageRange(topic: Topic, fromId: number, untilId: number)
     }
   }
   const start = topic._messages.find({ seq: fromId }, true);
-  return topic._messages.delRange(start, topic._messages.find({ seq: untilId }, true));
+  const removed = topic._messages.delRange(start, topic._messages.find({ seq: untilId }, true));
+  for (const msg of removed) {
+    dropRemovedEdit(topic, msg);
+  }
+  return removed;
 }
 
 // Notes.

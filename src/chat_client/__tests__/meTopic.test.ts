@@ -118,6 +118,13 @@ describe.each(TRANSPORTS)('me and find topics over %s', (transport) => {
     expect(one.recv).toBe(7);
     expect(one.unread).toBe(3);
 
+    // A conversation listed without marks has them at 0; a "read" notice lifts both.
+    await feed(a.client, { meta: { topic: 'me', sub: [{ topic: 'usrDDDDDDDDDDD4', seq: 5 }] } });
+    const four = a.client.cacheGetTopic('usrDDDDDDDDDDD4') as Topic;
+    expect(four).toMatchObject({ seq: 5, read: 0, recv: 0, unread: 5 });
+    await feed(a.client, { pres: { topic: 'me', src: 'usrDDDDDDDDDDD4', what: 'read', seq: 4 } });
+    expect(four).toMatchObject({ read: 4, recv: 4, unread: 1 });
+
     // A deleted record drops the conversation.
     await feed(a.client, {
       meta: { topic: 'me', sub: [{ topic: 'grpBBBBBBBBBBB2', deleted: '2026-01-01T00:00:00.000Z' }] },

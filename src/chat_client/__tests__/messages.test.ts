@@ -336,16 +336,26 @@ describe.each(TRANSPORTS)('topic messages over %s', (transport) => {
       expect(sentBy(aliceUid, 'del').length).toBe(before);
     });
 
-    test('ranges of temporary numbers are removed locally and not sent', async () => {
+    test('ranges of temporary numbers are removed locally and never sent', async () => {
       const { atAlice, aliceUid } = await pair();
-      const gate = new Promise<void>(() => undefined);
+      let uploaded: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => {
+        uploaded = resolve;
+      });
       const draft = atAlice.createMessage('never sent', false);
-      atAlice.publishDraft(draft, gate).catch(() => undefined);
+      const pending = atAlice.publishDraft(draft, gate);
       const before = sentBy(aliceUid, 'del').length;
       const reply = (await atAlice.delMessagesList([draft.seq as number], true)) as CtrlReply;
       expect(reply.params?.del).toBe(0);
       expect(sentBy(aliceUid, 'del').length).toBe(before);
       expect(visible(atAlice)).toEqual([]);
+      expect(atAlice.msgHasMoreMessages(0, undefined, true)).toEqual([]);
+
+      // The upload it waited for finishes afterwards: the deleted draft still goes nowhere.
+      uploaded();
+      await expect(pending).resolves.toEqual({ code: 300, text: 'cancelled' });
+      await settle();
+      expect(sentBy(aliceUid, 'pub').filter((p) => p.content === 'never sent')).toEqual([]);
     });
   });
 
