@@ -188,6 +188,54 @@ describe('PCache lifecycle', () => {
     upgraded.close();
   });
 
+  test('a store that cannot be created fails the open and leaves no half-made database behind', async () => {
+    const engine = freshEngine();
+    let failDellog = true;
+    // The engine refuses to create the deletion log the first time.
+    const factory = new Proxy(engine.indexedDB, {
+      get(target, prop) {
+        if (prop !== 'open') return Reflect.get(target, prop, target);
+        return (name: string, version?: number) => {
+          const req = target.open(name, version);
+          return new Proxy(req, {
+            get(r, p) {
+              if (p !== 'result') return Reflect.get(r, p, r);
+              const db = r.result;
+              return new Proxy(db, {
+                get(d, q) {
+                  const v = Reflect.get(d, q, d);
+                  if (q !== 'createObjectStore') return typeof v === 'function' ? v.bind(d) : v;
+                  return (store: string, opts: IDBObjectStoreParameters) => {
+                    if (store === 'dellog' && failDellog) throw new Error('quota exceeded');
+                    return d.createObjectStore(store, opts);
+                  };
+                },
+              });
+            },
+            set(r, p, v) {
+              return Reflect.set(r, p, v, r);
+            },
+          });
+        };
+      },
+    });
+    PCache.setDatabaseProvider({ indexedDB: factory, IDBKeyRange });
+    const { cache, logs, errors } = makeCache();
+    await expect(cache.initDatabase()).rejects.toBeTruthy();
+    expect(logs).toContainEqual(['PCache', 'failed to create storage', new Error('quota exceeded')]);
+    expect(logs.some((l) => l[1] === 'failed to initialize')).toBe(true);
+    expect(errors[0]).toEqual(new Error('quota exceeded'));
+    expect(cache.isReady()).toBe(false);
+
+    // The next start creates everything.
+    failDellog = false;
+    const { cache: again } = makeCache();
+    await again.initDatabase();
+    await again.addDelLog(TOPIC, 2, [{ low: 1 }]);
+    expect(await again.maxDelId(TOPIC)).toBe(2);
+    await again.deleteDatabase();
+  });
+
   test.each([
     [
       'a store missing',

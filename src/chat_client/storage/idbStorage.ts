@@ -462,6 +462,12 @@ export function openIdbStorage(engine: IdbEngine, hooks: StorageHooks): Promise<
       } catch (err) {
         hooks.log('failed to create storage', err);
         hooks.onError(err);
+        // Leave no half-made database behind at the new version: the next start tries again.
+        try {
+          req.transaction?.abort();
+        } catch {
+          // Already ended.
+        }
       }
     };
     req.onerror = () => reject(req.error ?? new Error('failed to open database'));
