@@ -135,7 +135,8 @@ export class ChatCore {
     const topic = isRecord(body) && typeof body.topic === 'string' ? body.topic : undefined;
     try {
       if (kinds !== 1 || kind === undefined || !isRecord(body)) throw new ProtocolError(400, 'malformed');
-      const handler = HANDLERS[kind];
+      // Own keys only: a packet named after something every object has is still unknown.
+      const handler = Object.hasOwn(HANDLERS, kind) ? HANDLERS[kind] : undefined;
       if (!handler) throw new ProtocolError(400, 'unknown packet');
       if (body.id !== undefined && typeof body.id !== 'string') throw new ProtocolError(400, 'malformed: id');
       if (kind !== 'hi' && !s.greeted) throw new ProtocolError(400, 'handshake required');

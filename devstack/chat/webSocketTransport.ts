@@ -13,7 +13,8 @@ export class WebSocketChannel {
     private readonly core: ChatCore,
     maxFrameBytes: number,
   ) {
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+    // No compression: packets are small, and clients on a local network gain nothing from it.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false });
   }
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

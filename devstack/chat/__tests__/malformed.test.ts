@@ -54,6 +54,14 @@ describe('packets with fields of the wrong shape', () => {
     expect(ctrl.code).toBeLessThan(500);
   });
 
+  test.each(['constructor', 'toString', 'hasOwnProperty', '__proto__'])(
+    'a packet named %p, which no handler bears, is an unknown packet',
+    async (kind) => {
+      const ctrl = await a.ctrl(kind, {});
+      expect(ctrl).toMatchObject({ code: 400, text: 'unknown packet' });
+    },
+  );
+
   test('notes with bad fields get an error, never a changed counter', async () => {
     const from = a.packets.length;
     a.send({ note: { topic: grp, what: 'read', seq: 99 } });
