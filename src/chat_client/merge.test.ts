@@ -76,6 +76,21 @@ describe('merge', () => {
     copy.n.m = 2;
     expect(orig.n.m).toBe(1);
   });
+
+  test('deepCopy shares no list and no record inside a list', () => {
+    const orig = { tags: ['a'], photos: [{ ref: 'x' }, [1]], n: { list: [2] } };
+    const copy = deepCopy(orig);
+    expect(copy).toEqual(orig);
+    copy.tags.push('b');
+    (copy.photos[0] as { ref: string }).ref = 'y';
+    (copy.photos[1] as number[]).push(9);
+    copy.n.list.push(3);
+    expect(orig).toEqual({ tags: ['a'], photos: [{ ref: 'x' }, [1]], n: { list: [2] } });
+    const list = [{ a: 1 }];
+    const listCopy = deepCopy(list);
+    expect(listCopy).not.toBe(list);
+    expect(listCopy[0]).not.toBe(list[0]);
+  });
 });
 
 describe('simplify', () => {

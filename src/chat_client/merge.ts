@@ -81,7 +81,20 @@ export function mergeToCache(cache: Record<string, unknown>, key: string, src: u
   return cache[key];
 }
 
-/** A deep copy made by merging into an empty record. */
+// Merging hands lists over as they are; a copy must not share them (nor the records in them).
+function copyLists(v: unknown): unknown {
+  if (Array.isArray(v)) {
+    return v.map((item) => (Array.isArray(item) ? copyLists(item) : isRecord(item) ? deepCopy(item) : item));
+  }
+  if (isRecord(v) && !(v instanceof AccessMode)) {
+    for (const key of Object.keys(v)) {
+      v[key] = copyLists(v[key]);
+    }
+  }
+  return v;
+}
+
+/** A deep copy made by merging into an empty record; lists are copied too. */
 export function deepCopy<T>(src: T): T {
-  return merge({}, src) as T;
+  return copyLists(merge({}, src)) as T;
 }
