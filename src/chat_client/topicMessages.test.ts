@@ -192,6 +192,19 @@ describe('edited versions', () => {
     expect(topic.latestMsgVersion(1)?.seq).toBe(2);
   });
 
+  test.each([undefined, NaN, '2'])('a seq of %p finds, cancels and removes nothing', (bad) => {
+    const topic = topicWith([1, 2, 3]);
+    const draft: Message = { seq: topic._getQueuedSeqId(), content: 'draft' };
+    topic._messages.put(draft);
+    const seq = bad as unknown as number;
+    expect(topic.findMessage(seq)).toBeUndefined();
+    expect(topic.cancelSend(seq)).toBe(false);
+    expect(topic.flushMessage(seq)).toBeUndefined();
+    expect(topic.flushMessageRange(seq, 3)).toEqual([]);
+    expect(topic._messages.buffer.map((m) => m.seq)).toEqual([1, 2, 3, QUEUED_SEQ_START]);
+    expect(draft._cancelled).toBeUndefined();
+  });
+
   test('queued messages need a callback and visit only temporary numbers', () => {
     const topic = topicWith([1, 2]);
     topic._messages.put({ seq: topic._getQueuedSeqId() }, { seq: topic._getQueuedSeqId() });

@@ -312,7 +312,7 @@ export function swapMessageId(topic: Topic, msg: Message, newSeqId: number): voi
 }
 
 export function cancelSend(topic: Topic, seq: number): boolean {
-  const idx = topic._messages.find({ seq });
+  const idx = indexOfSeq(topic, seq);
   const msg = topic._messages.getAt(idx);
   if (!msg || msg._deleted) {
     return false;
@@ -421,8 +421,16 @@ export function latestMsgVersion(topic: Topic, seq: number): Message | undefined
   return topic._messageVersions[seq]?.getLast();
 }
 
+/**
+ * The cache index of the record with exactly that seq, or -1. Anything but a number finds
+ * nothing: the comparator would take it as equal to whichever record the search meets first.
+ */
+function indexOfSeq(topic: Topic, seq: unknown): number {
+  return isNumber(seq) ? topic._messages.find({ seq }) : -1;
+}
+
 export function findMessage(topic: Topic, seq: number): Message | undefined {
-  const idx = topic._messages.find({ seq });
+  const idx = indexOfSeq(topic, seq);
   return idx >= 0 ? topic._messages.getAt(idx) : undefined;
 }
 
@@ -718,7 +726,7 @@ function dropRemovedEdit(topic: Topic, msg: Message | undefined): void {
 
 export function flushMessage(topic: Topic, seq: number): Message | undefined {
   delete topic._messageVersions[seq];
-  const idx = topic._messages.find({ seq });
+  const idx = indexOfSeq(topic, seq);
   if (idx < 0) {
     return undefined;
   }
@@ -729,6 +737,9 @@ export function flushMessage(topic: Topic, seq: number): Message | undefined {
 }
 
 export function flushMessageRange(topic: Topic, fromId: number, untilId: number): Message[] {
+  if (!isNumber(fromId) || !isNumber(untilId)) {
+    return [];
+  }
   topic._dbWrite((db) => db.remMessages(topic.name, fromId, untilId));
   // Walk the cached versions rather than every number of a possibly huge range.
   for (const key of Object.keys(topic._messageVersions)) {
