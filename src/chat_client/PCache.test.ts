@@ -118,6 +118,23 @@ describe('PCache while disabled', () => {
     expect(names.map((d) => d.name)).not.toContain('pallex-web');
   });
 
+  test('a deletion that the engine fails is logged with its error and leaves the cache disabled', async () => {
+    const broken = new Error('disk gone');
+    PCache.setStorageEngine({
+      open: () => Promise.reject(new Error('unused')),
+      deleteDatabase: () => Promise.reject(broken),
+    });
+    try {
+      const { cache, logs } = makeCache();
+      await expect(cache.deleteDatabase()).rejects.toBe(broken);
+      expect(logs).toEqual([['PCache', 'deleteDatabase', broken]]);
+      expect(cache.isReady()).toBe(false);
+      await expect(cache.addMessage({ topic: TOPIC, seq: 1 })).resolves.toBeUndefined();
+    } finally {
+      PCache.setStorageEngine(null);
+    }
+  });
+
   test('without an engine the deletion fails and the cache stays disabled', async () => {
     PCache.setDatabaseProvider(null);
     const { cache } = makeCache();
