@@ -229,6 +229,34 @@ describe.each(TRANSPORTS)('topics over %s', (transport) => {
       expect(onInfo).toHaveBeenCalledTimes(3);
     });
 
+    test('"upd" asks for the one subscription unless a topic of that name is cached', async () => {
+      const { owner, member, grp } = await group();
+      const gets = () => sentBy(owner.uid, 'get');
+      const before = gets().length;
+      await feed(owner.client, { pres: { topic: grp.name, src: 'usrNewcomerXX01', what: 'upd' } });
+      await until(() => gets().length === before + 1, 'the query for the one subscription');
+      expect(gets()[before]).toMatchObject({ topic: grp.name, what: 'sub', sub: { user: 'usrNewcomerXX01' } });
+
+      // The member's conversation with the owner is cached at the owner's side under the member's id.
+      owner.client.getTopic(member.uid);
+      await feed(owner.client, { pres: { topic: grp.name, src: member.uid, what: 'upd' } });
+      await settle();
+      expect(gets().length).toBe(before + 1);
+    });
+
+    test("the user's own read mark from another session moves the topic's counters", async () => {
+      const { owner, member, grp } = await group();
+      h.server.publishAs(member.uid, grp.name, 'one');
+      h.server.publishAs(member.uid, grp.name, 'two');
+      await until(() => grp.maxMsgSeq() === 2, 'two messages');
+      expect(grp.unread).toBe(2);
+      const contact = jest.fn();
+      owner.client.getMeTopic().onContactUpdate = contact;
+      await feed(owner.client, { info: { topic: grp.name, from: owner.uid, what: 'read', seq: 2 } });
+      expect(grp).toMatchObject({ read: 2, recv: 2, unread: 0 });
+      expect(contact).toHaveBeenCalledWith('read', grp);
+    });
+
     test('typing notes reach the other members; notes from a detached topic are only logged', async () => {
       const { member, grp, atMember } = await group();
       const infos: unknown[] = [];
