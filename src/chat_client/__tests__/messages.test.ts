@@ -400,8 +400,13 @@ describe.each(TRANSPORTS)('topic messages over %s', (transport) => {
       await expect(atAlice.pinMessage(6, true)).resolves.toBeUndefined();
       expect(sentBy(aliceUid, 'set').length).toBe(sets);
 
-      const found = (await atAlice.getPinnedMessages()) as { code?: number };
-      expect(found.code ?? 200).toBeLessThan(300);
+      // Nothing is stored locally (no persistent cache): the pinned ones are asked of the server.
+      const gets = sentBy(aliceUid, 'get').length;
+      const found = (await atAlice.getPinnedMessages()) as CtrlReply;
+      expect(found.code).toBeLessThan(300);
+      expect(sentBy(aliceUid, 'get').slice(gets)).toEqual([
+        expect.objectContaining({ what: 'data', data: { ranges: [{ low: 2, hi: 7 }] } }),
+      ]);
 
       for (const seq of [2, 3, 4, 5]) {
         await atAlice.pinMessage(seq, false);
