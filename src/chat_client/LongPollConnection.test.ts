@@ -74,6 +74,13 @@ describe('LongPollConnection', () => {
     conn.disconnect();
   });
 
+  test('a session id is escaped in the poll URL', async () => {
+    const { conn } = makeConn();
+    const { poll } = await openSession(conn, 'a&apikey=x y');
+    expect(poll.url).toBe(`/test-api/v0/channels/lp?apikey=${KEY}&sid=a%26apikey%3Dx%20y`);
+    conn.disconnect();
+  });
+
   test('a poll answered with a packet delivers it and keeps one poll outstanding; keep-alives deliver nothing', async () => {
     const { conn, events } = makeConn();
     const { poll } = await openSession(conn);
@@ -195,6 +202,7 @@ describe('LongPollConnection', () => {
   test.each([
     ['200 with a packet', 200, '{"ctrl":{"code":200}}', 503],
     ['201 without a session id', 201, '{"ctrl":{"code":201,"params":{}}}', 503],
+    ['201 with an empty session id', 201, '{"ctrl":{"code":201,"params":{"sid":""}}}', 503],
     ['500 with an error', 500, '{"ctrl":{"code":500,"text":"boom"}}', 500],
   ])('an opening answered with %s fails the opening without failing connect', async (_, status, body, code) => {
     const { conn, events } = makeConn();

@@ -231,8 +231,9 @@ export class LongPollConnection {
       } catch {
         sid = undefined;
       }
-      if (typeof sid === 'string' || typeof sid === 'number') {
-        this.pollUrl = `${url}&sid=${sid}`;
+      if ((typeof sid === 'string' && sid !== '') || (typeof sid === 'number' && Number.isFinite(sid))) {
+        // Escaped, so an odd id from the server cannot add or change query parameters.
+        this.pollUrl = `${url}&sid=${encodeURIComponent(String(sid))}`;
         this.startPoller();
         if (!this.poller) {
           // The first poll could not be sent: the end is already reported, so never claim an open.
