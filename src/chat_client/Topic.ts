@@ -552,8 +552,12 @@ export class Topic {
       const acs = user.acs instanceof AccessMode ? user.acs : new AccessMode(user.acs ?? null);
       user.acs = acs;
       mode = acs.updateGiven(update).getGiven();
-    } else {
+    } else if (!uid || this._pallex?.isMe(uid)) {
       mode = this.acs.updateWant(update).getWant();
+    } else {
+      // Someone without a subscriber record here: the request starts from the user's own want,
+      // but the user's own access mode is not theirs to change.
+      mode = new AccessMode(this.acs).updateWant(update).getWant();
     }
     return this.setMeta({ sub: { user: uid ?? undefined, mode: mode ?? undefined } });
   }

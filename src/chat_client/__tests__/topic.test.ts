@@ -103,6 +103,19 @@ describe.each(TRANSPORTS)('topics over %s', (transport) => {
       await until(() => atMember.acs.getGiven() === 'JRWP', 'the new mode at the member');
     });
 
+    test("a mode change for a user with no record here leaves the user's own mode alone", async () => {
+      const { owner, grp } = await group();
+      const own = grp.acs.getMode();
+      const want = grp.acs.getWant() as string;
+      await grp.updateMode('usrNotAMemberX1', '-P').catch(() => undefined);
+      expect(sentBy(owner.uid, 'set').pop()?.sub).toEqual({
+        user: 'usrNotAMemberX1',
+        mode: want.replace('P', ''),
+      });
+      expect(grp.acs.getMode()).toBe(own);
+      expect(grp.acs.getWant()).toBe(want);
+    });
+
     test('archiving is a private flag; unarchiving sends the deletion marker even when unset', async () => {
       const { owner, grp } = await group();
       expect(grp.isArchived()).toBe(false);
