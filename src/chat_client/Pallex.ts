@@ -789,7 +789,11 @@ export class Pallex {
 
   getServerParam(name: string, defaultValue?: unknown): unknown {
     const value = this._serverInfo ? this._serverInfo[name] : undefined;
-    return value || defaultValue;
+    const empty =
+      !value ||
+      (Array.isArray(value) && value.length === 0) ||
+      (isRecord(value) && !(value instanceof Date) && Object.keys(value).length === 0);
+    return empty ? defaultValue : value;
   }
 
   // The handshake.

@@ -637,6 +637,13 @@ describe('a client without a server', () => {
     expect(client.getServerParam('maxTagCount', 16)).toBe(16);
     client._serverInfo = { maxTagCount: 8 };
     expect(client.getServerParam('maxTagCount', 16)).toBe(8);
+    // Empty lists and records count as not given, like empty texts.
+    for (const empty of [[], {}, '', false]) {
+      client._serverInfo = { reqCred: empty };
+      expect(client.getServerParam('reqCred', ['email'])).toEqual(['email']);
+    }
+    client._serverInfo = { reqCred: ['tel'] };
+    expect(client.getServerParam('reqCred', ['email'])).toEqual(['tel']);
   });
 
   test('on React Native the runtime is named in the user agent and the language defaults to en-US', () => {
