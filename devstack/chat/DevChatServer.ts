@@ -178,7 +178,9 @@ class ChatServer implements DevChatServer {
     } else if ((r.path === '/v0/file/u/' || r.path === '/v0/file/u') && req.method === 'POST') {
       this.files.upload(req, res, r.query).catch(fail);
     } else if (r.path.startsWith('/v0/file/s/') && (req.method === 'GET' || req.method === 'HEAD')) {
-      this.files.download(req, res, decodeURIComponent(r.path.slice('/v0/file/s/'.length)), r.query);
+      const name = decodePathPart(r.path.slice('/v0/file/s/'.length));
+      if (name === null) sendCtrl(res, 400, 'malformed file name');
+      else this.files.download(req, res, name, r.query);
     } else {
       req.resume();
       sendCtrl(res, 404, 'not found');
@@ -293,4 +295,13 @@ export async function startDevChatServer(options: DevChatServerOptions = {}): Pr
     await new Promise<void>((resolve) => server.close(() => resolve()));
   };
   return Object.assign(chat, { stop });
+}
+
+/** A percent-encoded path part, or null when its encoding is broken. */
+function decodePathPart(part: string): string | null {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return null;
+  }
 }

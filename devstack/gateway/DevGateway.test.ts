@@ -233,6 +233,7 @@ describe('chats and messages', () => {
       date: expect.any(Number),
     });
     expect((await call(token, 'GET', '/telegram/chats/1002/messages?from_message_id=abc')).status).toBe(400);
+    expect((await call(token, 'GET', '/telegram/chats/%E0%A4%A/messages')).status).toBe(400);
     expect((await call(token, 'GET', '/telegram/chats/9999/messages')).status).toBe(404);
   });
 

@@ -238,7 +238,12 @@ export class DevGateway {
     const chatPath = /^\/telegram\/chats\/([^/]+)\/(messages|photos|videos|documents)$/.exec(path);
     if (chatPath) {
       const account = this.readyAccount(uid, true) as TelegramAccount;
-      const chatId = decodeURIComponent(chatPath[1]).replace(/^telegram:/, '');
+      let chatId: string;
+      try {
+        chatId = decodeURIComponent(chatPath[1]).replace(/^telegram:/, '');
+      } catch {
+        throw new HttpError(400, 'Неверный идентификатор чата');
+      }
       const chat = account.chat(chatId);
       if (!chat) throw new HttpError(404, 'Чат не найден');
       if (chatPath[2] === 'messages' && method === 'GET') return this.messages(account, chat, query);

@@ -110,4 +110,12 @@ describe('file store', () => {
     expect(missing.status).toBe(404);
     expect((await missing.json()).ctrl).toMatchObject({ code: 404, text: 'not found' });
   });
+
+  test('a file name with broken percent-encoding is refused with 400, and the server keeps serving', async () => {
+    const broken = await fetch(`${server.url}${server.pathPrefix}/v0/file/s/%E0%A4%A.png`, { headers: auth() });
+    expect(broken.status).toBe(400);
+    expect((await broken.json()).ctrl).toMatchObject({ code: 400 });
+    const res = await upload(form(Buffer.from('still here')), auth());
+    expect(res.status).toBe(200);
+  });
 });
