@@ -4,52 +4,18 @@ import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 
-export type PushData = Record<string, unknown>;
+import type {
+  BackgroundTaskHandler,
+  ChannelSettings,
+  DevicePushToken,
+  LocalNotification,
+  PushData,
+  ReceivedNotification,
+  Subscription,
+  TappedNotification,
+} from './notificationTypes';
 
-export interface ChannelSettings {
-  id: string;
-  name: string;
-  /** Vibration pattern in ms: wait, vibrate, pause, vibrate. */
-  vibrationPattern: number[];
-  enableVibrate: boolean;
-  lightColor: string;
-  showBadge: boolean;
-  /** Null for the system's default sound. */
-  sound: string | null;
-}
-
-export interface DevicePushToken {
-  /** "fcm" for Firebase tokens; other platforms report their own kind. */
-  type: string;
-  data: string;
-}
-
-export interface ReceivedNotification {
-  identifier: string;
-  title: string | null;
-  body: string | null;
-  /** The notification content's data, or null when it has none. */
-  data: PushData | null;
-  /** Set when a remote push message triggered the notification. */
-  remoteMessage: { data: PushData | null } | null;
-}
-
-export interface TappedNotification {
-  data: PushData | null;
-}
-
-export interface LocalNotification {
-  title: string;
-  body: string;
-  data: PushData;
-  channelId: string;
-}
-
-export interface Subscription {
-  remove(): void;
-}
-
-export type BackgroundTaskHandler = (payload: unknown, error: unknown) => Promise<void> | void;
+export type * from './notificationTypes';
 
 function asRecord(value: unknown): PushData | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as PushData) : null;

@@ -1,46 +1,8 @@
 // The web build has no push service, notification channel or background task: it behaves
 // like an emulator (no permission, no device token) and never raises notification events.
-export type PushData = Record<string, unknown>;
+import type { DevicePushToken, Subscription } from './notificationTypes';
 
-export interface ChannelSettings {
-  id: string;
-  name: string;
-  vibrationPattern: number[];
-  enableVibrate: boolean;
-  lightColor: string;
-  showBadge: boolean;
-  sound: string | null;
-}
-
-export interface DevicePushToken {
-  type: string;
-  data: string;
-}
-
-export interface ReceivedNotification {
-  identifier: string;
-  title: string | null;
-  body: string | null;
-  data: PushData | null;
-  remoteMessage: { data: PushData | null } | null;
-}
-
-export interface TappedNotification {
-  data: PushData | null;
-}
-
-export interface LocalNotification {
-  title: string;
-  body: string;
-  data: PushData;
-  channelId: string;
-}
-
-export interface Subscription {
-  remove(): void;
-}
-
-export type BackgroundTaskHandler = (payload: unknown, error: unknown) => Promise<void> | void;
+export type * from './notificationTypes';
 
 const NONE: Subscription = { remove() {} };
 
