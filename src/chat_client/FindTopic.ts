@@ -2,7 +2,7 @@
 // results come back as its subscription list.
 import { mergeToCache } from './merge';
 import { TOPIC_FND } from './packets';
-import { AnyRecord, MetaPacket, SetParams, Subscriber, Topic, TopicCallbacks } from './Topic';
+import { AnyRecord, MetaPacket, SetParams, Subscriber, Topic, TopicCallbacks, visitRecords } from './Topic';
 
 export class FindTopic extends Topic {
   _contacts: Record<string, Subscriber> = {};
@@ -50,13 +50,7 @@ export class FindTopic extends Topic {
     callback?: (sub: Subscriber, key: string, all: Record<string, Subscriber>) => unknown,
     context?: unknown,
   ): void {
-    const cb = callback ?? this.onMetaSub;
-    if (!cb) {
-      return;
-    }
-    for (const key of Object.keys(this._contacts)) {
-      cb.call(context, this._contacts[key], key, this._contacts);
-    }
+    visitRecords(this._contacts, callback ?? this.onMetaSub, context);
   }
 
   async checkTagUniqueness(tag: string, me?: string): Promise<boolean> {

@@ -195,6 +195,20 @@ export interface TopicCallbacks {
 
 const EPOCH = 0;
 
+/** Calls the visitor with each record of the map, its key and the whole map. */
+export function visitRecords<T>(
+  all: Record<string, T>,
+  visitor: ((rec: T, key: string, all: Record<string, T>) => unknown) | undefined,
+  context?: unknown,
+): void {
+  if (!visitor) {
+    return;
+  }
+  for (const key of Object.keys(all)) {
+    visitor.call(context, all[key], key, all);
+  }
+}
+
 export function laterDate(a: Date | undefined, b: unknown): Date | undefined {
   if (!(b instanceof Date) || isNaN(b.getTime())) {
     return a;
@@ -252,19 +266,19 @@ export class Topic {
   // Drafts between publishDraft and its outcome; a second publishDraft of one of them is refused.
   _draftsInFlight = new Set<Message>();
 
-  // Callbacks.
-  onData?: (data?: Message) => void;
-  onMeta?: (meta: MetaPacket) => void;
-  onPres?: (pres: PresPacket) => void;
-  onInfo?: (info: InfoPacket) => void;
-  onMetaDesc?: (topic: Topic) => void;
-  onMetaSub?: (sub: unknown) => void;
-  onSubsUpdated?: (keys: string[], count?: number) => void;
-  onTagsUpdated?: (tags: string[]) => void;
-  onCredsUpdated?: (creds: AnyRecord[]) => void;
-  onAuxUpdated?: (aux: AnyRecord) => void;
-  onDeleteTopic?: () => void;
-  onAllMessagesReceived?: (count: number) => void;
+  // Callbacks, typed once in TopicCallbacks.
+  onData?: TopicCallbacks['onData'];
+  onMeta?: TopicCallbacks['onMeta'];
+  onPres?: TopicCallbacks['onPres'];
+  onInfo?: TopicCallbacks['onInfo'];
+  onMetaDesc?: TopicCallbacks['onMetaDesc'];
+  onMetaSub?: TopicCallbacks['onMetaSub'];
+  onSubsUpdated?: TopicCallbacks['onSubsUpdated'];
+  onTagsUpdated?: TopicCallbacks['onTagsUpdated'];
+  onCredsUpdated?: TopicCallbacks['onCredsUpdated'];
+  onAuxUpdated?: TopicCallbacks['onAuxUpdated'];
+  onDeleteTopic?: TopicCallbacks['onDeleteTopic'];
+  onAllMessagesReceived?: TopicCallbacks['onAllMessagesReceived'];
 
   // Hooks given by the client.
   _cacheGetUser?: (uid: string) => Subscriber | undefined;
@@ -618,13 +632,7 @@ export class Topic {
     callback?: (sub: Subscriber, uid: string, all: Record<string, Subscriber>) => unknown,
     context?: unknown,
   ): void {
-    const cb = callback ?? this.onMetaSub;
-    if (!cb) {
-      return;
-    }
-    for (const uid of Object.keys(this._users)) {
-      cb.call(context, this._users[uid], uid, this._users);
-    }
+    visitRecords(this._users, callback ?? this.onMetaSub, context);
   }
 
   subscriber(uid: string): Subscriber | undefined {
