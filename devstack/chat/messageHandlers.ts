@@ -2,7 +2,7 @@
 import { MODE_READ, MODE_WRITE, has, modeText } from './accessMode';
 import type { ChatCore } from './ChatCore';
 import type { Session } from './Session';
-import { memberTopic, modeOf, requireAttached, requireName, requirePerm, requireUser } from './targets';
+import { mayRead, memberTopic, modeOf, requireAttached, requireName, requirePerm, requireUser } from './targets';
 import { Message, Subscription, Topic, peerOf, viewName } from './TopicStore';
 import { Json, ProtocolError, forbidden, malformed, nowIso, optInt, optRecord, optString } from './wire';
 
@@ -70,6 +70,8 @@ export function publish(
   if (origin) core.reply(origin, id, 202, 'accepted', viewName(topic, msg.from), { seq: msg.seq }, msg.ts);
   for (const x of core.attachedTo(topic)) {
     if (noecho && x === origin) continue;
+    // A member whose R was taken away stays attached but is sent no more messages.
+    if (!mayRead(topic, x.uid)) continue;
     const data: Json = { topic: viewName(topic, x.uid as string), from: msg.from, ts: nowIso(msg.ts), seq: msg.seq };
     if (msg.head) data.head = msg.head;
     data.content = msg.content;
@@ -144,7 +146,7 @@ function noteCounter(
     sub.recv = seq;
   }
   for (const x of core.attachedTo(topic)) {
-    if (x === s) continue;
+    if (x === s || !mayRead(topic, x.uid)) continue;
     core.send(x, { info: { topic: viewName(topic, x.uid as string), from: sub.uid, what, seq } });
   }
   core.presMe(sub.uid, { src: name, what, seq }, s);

@@ -1,5 +1,5 @@
 // Resolving the topic name a client gives into what it names, and permission checks.
-import { has } from './accessMode';
+import { MODE_READ, has } from './accessMode';
 import type { ChatCore } from './ChatCore';
 import type { Session } from './Session';
 import { Subscription, Topic, liveSub } from './TopicStore';
@@ -63,6 +63,12 @@ export function memberTopic(core: ChatCore, uid: string, name: string): { topic:
 
 export function modeOf(sub: Subscription): number {
   return sub.given & sub.want;
+}
+
+/** Whether the user holds a live subscription with R: only such users are sent messages and read marks. */
+export function mayRead(topic: Topic, uid: string | null): boolean {
+  const sub = uid === null ? undefined : liveSub(topic, uid);
+  return sub !== undefined && has(modeOf(sub), MODE_READ);
 }
 
 export function requirePerm(sub: Subscription, perm: number): void {

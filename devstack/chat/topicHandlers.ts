@@ -216,7 +216,13 @@ function joinP2P(core: ChatCore, s: Session, topic: Topic, user: User, setSub: J
   else {
     const want = modeField(setSub?.mode, 'set.sub.mode', P2P_DEFAULT_ACCESS) ?? P2P_DEFAULT_ACCESS;
     const old = topic.subs.get(user.uid);
-    sub = newSubscription(user.uid, old?.given ?? peer.defacs.auth, want);
+    const given = old?.given ?? peer.defacs.auth;
+    if (!has(given & want, MODE_JOIN)) {
+      // Refused before anything is stored or told: a peer who shut strangers out hears nothing of them.
+      if (topic.subs.size === 0) core.topics.remove(topic);
+      throw forbidden();
+    }
+    sub = newSubscription(user.uid, given, want);
     if (old) Object.assign(sub, { read: old.read, recv: old.recv, clear: old.clear });
     topic.subs.set(user.uid, sub);
     core.presMe(user.uid, { src: peerId, what: 'acs', dacs: dacs(sub) }, s);

@@ -1,0 +1,66 @@
+import { startDevChatServer, type RunningDevChatServer } from '..';
+import { RawClient, settle } from './rawClient';
+
+let server: RunningDevChatServer;
+const clients: RawClient[] = [];
+let phone = 0;
+
+async function user(): Promise<RawClient> {
+  const c = await RawClient.signedIn(server, `+7999100${String(++phone).padStart(4, '0')}`);
+  clients.push(c);
+  return c;
+}
+
+beforeEach(async () => {
+  server = await startDevChatServer({ port: 0 });
+});
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await server.stop();
+});
+
+describe('what attached sessions are sent', () => {
+  test('a member whose R was taken away is sent no messages and no read marks; the others are', async () => {
+    const owner = await user();
+    const reader = await user();
+    const muted = await user();
+    const grp = server.createTopic(owner.uid as string, { members: [reader.uid as string, muted.uid as string] });
+    for (const c of [owner, reader, muted]) expect((await c.ctrl('sub', { topic: grp })).code).toBe(200);
+    expect((await owner.ctrl('set', { topic: grp, sub: { user: muted.uid, mode: '-R' } })).code).toBe(200);
+
+    const fromReader = reader.packets.length;
+    const fromMuted = muted.packets.length;
+    const pub = await owner.ctrl('pub', { topic: grp, content: 'secret' });
+    const seq = (pub.params as { seq: number }).seq;
+    reader.send({ note: { topic: grp, what: 'read', seq } });
+    await settle(owner, reader, muted);
+    await owner.waitFor((p) => p.info?.what === 'read' && p.info.from === reader.uid);
+
+    expect(reader.since(fromReader, 'data')).toEqual([expect.objectContaining({ content: 'secret', seq })]);
+    expect(muted.since(fromMuted, 'data')).toEqual([]);
+    expect(muted.since(fromMuted, 'info')).toEqual([]);
+    // Reading what was published needs R too.
+    expect((await muted.request('get', { topic: grp, what: 'data' })).ctrl?.code).toBe(403);
+  });
+});
+
+describe('person-to-person topics refused by the peer', () => {
+  test('a peer who lets no one in hears nothing of a refused stranger, and keeps no conversation', async () => {
+    const peer = await user();
+    const stranger = await user();
+    expect((await peer.ctrl('set', { topic: 'me', desc: { defacs: { auth: 'N' } } })).code).toBe(200);
+    const from = peer.packets.length;
+
+    expect((await stranger.ctrl('sub', { topic: peer.uid })).code).toBe(403);
+    await settle(peer, stranger);
+
+    expect(peer.since(from, 'pres')).toEqual([]);
+    const peerList = await peer.request('get', { topic: 'me', what: 'sub' });
+    expect(peerList.ctrl).toMatchObject({ code: 204, params: { what: 'sub' } });
+    const strangerList = await stranger.request('get', { topic: 'me', what: 'sub' });
+    expect(strangerList.ctrl).toMatchObject({ code: 204, params: { what: 'sub' } });
+    // Publishing there stays refused: no subscription was left behind.
+    expect((await stranger.ctrl('pub', { topic: peer.uid, content: 'hi' })).code).toBe(403);
+  });
+});
