@@ -3,21 +3,21 @@ import fc from 'fast-check';
 
 import { CommError } from '../CommError';
 import { Pallex } from '../Pallex';
-import { TRANSPORTS, nextConnect, nextDisconnect, nextPhone, startHarness, until, type Harness } from './support';
+import {
+  TRANSPORTS,
+  nextConnect,
+  nextDisconnect,
+  nextPhone,
+  rejection,
+  startHarness,
+  until,
+  type Harness,
+} from './support';
 
 type Received = { packet: Record<string, Record<string, unknown>> };
 
 function sent(h: Harness, kind: string): Array<Record<string, unknown>> {
   return (h.server.received as unknown as Received[]).filter((r) => r.packet[kind]).map((r) => r.packet[kind]);
-}
-
-async function rejection(p: Promise<unknown>): Promise<CommError> {
-  try {
-    await p;
-  } catch (err) {
-    return err as CommError;
-  }
-  throw new Error('expected the operation to fail');
 }
 
 describe.each(TRANSPORTS)('client core over %s', (transport) => {

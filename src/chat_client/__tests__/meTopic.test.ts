@@ -1,34 +1,11 @@
 // The "me" and "fnd" topics against the dev chat server: the list of conversations, presence,
 // counters, pinned conversations, search by phone and new groups named by the server.
-import { Pallex } from '../Pallex';
 import { DEL_CHAR } from '../packets';
 import type { Topic } from '../Topic';
-import { Harness, settle, startHarness, TRANSPORTS, until } from './support';
+import { captureLog, feed, Harness, startHarness, TRANSPORTS, until } from './support';
 
 function meQuery(me: Topic) {
   return me.startMetaQuery().withLaterDesc().withLaterSub().build();
-}
-
-/** Captures the library's log lines while logging is on. */
-function captureLog(client: Pallex): { lines: string[]; stop: () => void } {
-  const lines: string[] = [];
-  client.enableLogging(true, false);
-  const spy = jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    lines.push(args.map(String).join(' '));
-  });
-  return {
-    lines,
-    stop: () => {
-      spy.mockRestore();
-      client.enableLogging(false, false);
-    },
-  };
-}
-
-/** Feeds one server packet through the client's incoming-text path and lets it be routed. */
-async function feed(client: Pallex, packet: unknown): Promise<void> {
-  client._dispatchMessage(JSON.stringify(packet));
-  await settle();
 }
 
 describe.each(TRANSPORTS)('me and find topics over %s', (transport) => {

@@ -50,13 +50,6 @@ describe.each(TRANSPORTS)('topic messages over %s', (transport) => {
     await h.close();
   });
 
-  /** Packets that a user's sessions sent to the server, of one kind. */
-  function sentBy(uid: string, kind: string): Array<Record<string, unknown>> {
-    return h.server.received
-      .filter((r) => r.uid === uid && r.packet[kind] !== undefined)
-      .map((r) => r.packet[kind] as Record<string, unknown>);
-  }
-
   /** Two new users, each attached to their conversation with the other. */
   async function pair(): Promise<Pair> {
     const a = await h.newUser();
@@ -106,10 +99,10 @@ describe.each(TRANSPORTS)('topic messages over %s', (transport) => {
       expect(atBob.unread).toBe(0);
       expect(atAlice.msgReadCount(seq)).toBe(1);
       // A note that would not move the counter is not sent again.
-      const notes = sentBy(bobUid, 'note').length;
+      const notes = h.sentBy(bobUid, 'note').length;
       atBob.noteRead(seq);
       await settle();
-      expect(sentBy(bobUid, 'note').length).toBe(notes);
+      expect(h.sentBy(bobUid, 'note').length).toBe(notes);
     });
 
     test("a published message is the user's own, cached once, and replaced by the echo", async () => {
@@ -170,7 +163,7 @@ describe.each(TRANSPORTS)('topic messages over %s', (transport) => {
       uploaded();
       await pending;
       expect(atAlice.msgStatus(waiting)).toBe(Pallex.MESSAGE_STATUS_SENT);
-      const pubs = sentBy(aliceUid, 'pub').filter((p) => p.content === 'with upload');
+      const pubs = h.sentBy(aliceUid, 'pub').filter((p) => p.content === 'with upload');
       expect(pubs).toHaveLength(1);
     });
 
@@ -224,15 +217,15 @@ describe.each(TRANSPORTS)('topic messages over %s', (transport) => {
   describe('notes', () => {
     test('a burst of messages brings one "recv" note, for the highest of them', async () => {
       const { aliceUid, bobUid, atBob } = await pair();
-      const before = sentBy(bobUid, 'note').length;
+      const before = h.sentBy(bobUid, 'note').length;
       let last = 0;
       for (let i = 1; i <= 10; i++) {
         last = h.server.publishAs(aliceUid, bobUid, `burst ${i}`);
       }
       await until(() => atBob.maxMsgSeq() === last, 'the burst at Bob');
-      await until(() => sentBy(bobUid, 'note').length > before, 'the receive note');
+      await until(() => h.sentBy(bobUid, 'note').length > before, 'the receive note');
       await pause(150);
-      const notes = sentBy(bobUid, 'note').slice(before);
+      const notes = h.sentBy(bobUid, 'note').slice(before);
       expect(notes).toEqual([{ topic: aliceUid, what: 'recv', seq: last }]);
       expect(atBob.recv).toBe(last);
     });
@@ -331,9 +324,9 @@ describe.each(TRANSPORTS)('topic messages over %s', (transport) => {
 
     test('deleting everything of an empty topic sends nothing', async () => {
       const { atAlice, aliceUid } = await pair();
-      const before = sentBy(aliceUid, 'del').length;
+      const before = h.sentBy(aliceUid, 'del').length;
       await expect(atAlice.delMessagesAll(true)).resolves.toBeUndefined();
-      expect(sentBy(aliceUid, 'del').length).toBe(before);
+      expect(h.sentBy(aliceUid, 'del').length).toBe(before);
     });
 
     test('ranges of temporary numbers are removed locally and never sent', async () => {
@@ -344,10 +337,10 @@ describe.each(TRANSPORTS)('topic messages over %s', (transport) => {
       });
       const draft = atAlice.createMessage('never sent', false);
       const pending = atAlice.publishDraft(draft, gate);
-      const before = sentBy(aliceUid, 'del').length;
+      const before = h.sentBy(aliceUid, 'del').length;
       const reply = (await atAlice.delMessagesList([draft.seq as number], true)) as CtrlReply;
       expect(reply.params?.del).toBe(0);
-      expect(sentBy(aliceUid, 'del').length).toBe(before);
+      expect(h.sentBy(aliceUid, 'del').length).toBe(before);
       expect(visible(atAlice)).toEqual([]);
       expect(atAlice.msgHasMoreMessages(0, undefined, true)).toEqual([]);
 
@@ -355,7 +348,7 @@ describe.each(TRANSPORTS)('topic messages over %s', (transport) => {
       uploaded();
       await expect(pending).resolves.toEqual({ code: 300, text: 'cancelled' });
       await settle();
-      expect(sentBy(aliceUid, 'pub').filter((p) => p.content === 'never sent')).toEqual([]);
+      expect(h.sentBy(aliceUid, 'pub').filter((p) => p.content === 'never sent')).toEqual([]);
     });
   });
 
@@ -396,15 +389,15 @@ describe.each(TRANSPORTS)('topic messages over %s', (transport) => {
       }
       expect(atAlice.aux('pins')).toEqual([2, 3, 4, 5, 6]);
       // Pinning again changes nothing and sends nothing.
-      const sets = sentBy(aliceUid, 'set').length;
+      const sets = h.sentBy(aliceUid, 'set').length;
       await expect(atAlice.pinMessage(6, true)).resolves.toBeUndefined();
-      expect(sentBy(aliceUid, 'set').length).toBe(sets);
+      expect(h.sentBy(aliceUid, 'set').length).toBe(sets);
 
       // Nothing is stored locally (no persistent cache): the pinned ones are asked of the server.
-      const gets = sentBy(aliceUid, 'get').length;
+      const gets = h.sentBy(aliceUid, 'get').length;
       const found = (await atAlice.getPinnedMessages()) as CtrlReply;
       expect(found.code).toBeLessThan(300);
-      expect(sentBy(aliceUid, 'get').slice(gets)).toEqual([
+      expect(h.sentBy(aliceUid, 'get').slice(gets)).toEqual([
         expect.objectContaining({ what: 'data', data: { ranges: [{ low: 2, hi: 7 }] } }),
       ]);
 
@@ -413,7 +406,7 @@ describe.each(TRANSPORTS)('topic messages over %s', (transport) => {
       }
       expect(atAlice.aux('pins')).toEqual([6]);
       await atAlice.pinMessage(6, false);
-      const lastSet = sentBy(aliceUid, 'set').pop() as Record<string, unknown>;
+      const lastSet = h.sentBy(aliceUid, 'set').pop() as Record<string, unknown>;
       expect(lastSet.aux).toEqual({ pins: DEL_CHAR });
       expect(atAlice.aux('pins')).toBeUndefined();
       await expect(atAlice.getPinnedMessages()).resolves.toBe(0);
@@ -435,15 +428,15 @@ describe.each(TRANSPORTS)('topic messages over %s', (transport) => {
 
     test('a subscribe before a delayed leave fires cancels it', async () => {
       const { bobUid, atBob } = await pair();
-      const before = sentBy(bobUid, 'leave').length;
+      const before = h.sentBy(bobUid, 'leave').length;
       atBob.leaveDelayed(false, 30);
       await expect(atBob.subscribe()).resolves.toBe(atBob);
       await pause(60);
-      expect(sentBy(bobUid, 'leave').length).toBe(before);
+      expect(h.sentBy(bobUid, 'leave').length).toBe(before);
       expect(atBob.isSubscribed()).toBe(true);
 
       atBob.leaveDelayed(false, 10);
-      await until(() => sentBy(bobUid, 'leave').length === before + 1, 'the delayed leave');
+      await until(() => h.sentBy(bobUid, 'leave').length === before + 1, 'the delayed leave');
       await until(() => !atBob.isSubscribed(), 'detached');
     });
 

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { CommError } from '../CommError';
 import { Pallex } from '../Pallex';
 import { okScript, startScriptedServer, type Packet, type Script, type ScriptedServer } from './scriptedServer';
-import { disconnectAndWait, nextConnect, settle, until } from './support';
+import { disconnectAndWait, nextConnect, rejection, settle, until } from './support';
 
 type TopicHooks = Record<
   | '_routeMeta'
@@ -30,15 +30,6 @@ function idOf(pkt: Packet): string | undefined {
 /** A script that answers hi like okScript and hands every other packet to `rest`. */
 function withHello(rest: Script): Script {
   return (pkt, ctx) => (kindOf(pkt) === 'hi' ? okScript(pkt, ctx) : rest(pkt, ctx));
-}
-
-async function rejection(p: Promise<unknown>): Promise<CommError> {
-  try {
-    await p;
-  } catch (err) {
-    return err as CommError;
-  }
-  throw new Error('expected the operation to fail');
 }
 
 describe('replies from a scripted peer', () => {

@@ -4,6 +4,7 @@
 import WebSocket from 'ws';
 
 import { startDevChatServer } from '../../../devstack/chat';
+import { CommError } from '../CommError';
 import { Pallex, type CtrlReply, type PallexConfig } from '../Pallex';
 import { NodeXhr } from './nodeXhr';
 
@@ -75,6 +76,8 @@ export interface Harness {
   login(client: Pallex, phone?: string): Promise<CtrlReply>;
   /** A new client, connected and logged in as a new user. */
   newUser(phone?: string): Promise<{ client: Pallex; uid: string; phone: string; ctrl: CtrlReply }>;
+  /** The packets of one kind that a user's sessions sent to the server. */
+  sentBy(uid: string, kind: string): Array<Record<string, unknown>>;
   /** Disconnects every client and stops the server. */
   close(): Promise<void>;
 }
@@ -118,6 +121,11 @@ export async function startHarness(transport: TransportName, options: DevServerO
     return { client, uid: client.getCurrentUserID() as string, phone, ctrl };
   };
 
+  const sentBy = (uid: string, kind: string) =>
+    server.received
+      .filter((r) => r.uid === uid && r.packet[kind] !== undefined)
+      .map((r) => r.packet[kind] as Record<string, unknown>);
+
   const close = async () => {
     for (const client of clients) {
       await disconnectAndWait(client);
@@ -125,7 +133,7 @@ export async function startHarness(transport: TransportName, options: DevServerO
     await server.stop();
   };
 
-  return { server, transport, newClient, connect, login, newUser, close };
+  return { server, transport, newClient, connect, login, newUser, sentBy, close };
 }
 
 /** Disconnects a client and waits until its transport has reported the end (bounded wait). */
@@ -143,6 +151,38 @@ export async function disconnectAndWait(client: Pallex): Promise<void> {
   if (timer) {
     clearTimeout(timer);
   }
+}
+
+/** Captures the library's log lines while logging is on. */
+export function captureLog(client: Pallex): { lines: string[]; stop: () => void } {
+  const lines: string[] = [];
+  client.enableLogging(true, false);
+  const spy = jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+  });
+  return {
+    lines,
+    stop: () => {
+      spy.mockRestore();
+      client.enableLogging(false, false);
+    },
+  };
+}
+
+/** Feeds one server packet through the client's incoming-text path and lets it be routed. */
+export async function feed(client: Pallex, packet: unknown): Promise<void> {
+  client._dispatchMessage(JSON.stringify(packet));
+  await settle();
+}
+
+/** The error an operation fails with; throws when it succeeds. */
+export async function rejection(p: Promise<unknown>): Promise<CommError> {
+  try {
+    await p;
+  } catch (err) {
+    return err as CommError;
+  }
+  throw new Error('expected the operation to fail');
 }
 
 /** Lets pending socket events, deferred routing and promise continuations run. */

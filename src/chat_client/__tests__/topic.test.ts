@@ -3,27 +3,7 @@
 import { Pallex } from '../Pallex';
 import { DEL_CHAR } from '../packets';
 import type { Topic } from '../Topic';
-import { Harness, settle, startHarness, TRANSPORTS, until } from './support';
-
-function captureLog(client: Pallex): { lines: string[]; stop: () => void } {
-  const lines: string[] = [];
-  client.enableLogging(true, false);
-  const spy = jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    lines.push(args.map(String).join(' '));
-  });
-  return {
-    lines,
-    stop: () => {
-      spy.mockRestore();
-      client.enableLogging(false, false);
-    },
-  };
-}
-
-async function feed(client: Pallex, packet: unknown): Promise<void> {
-  client._dispatchMessage(JSON.stringify(packet));
-  await settle();
-}
+import { captureLog, feed, Harness, settle, startHarness, TRANSPORTS, until } from './support';
 
 describe.each(TRANSPORTS)('topics over %s', (transport) => {
   let h: Harness;
@@ -35,12 +15,6 @@ describe.each(TRANSPORTS)('topics over %s', (transport) => {
   afterAll(async () => {
     await h.close();
   });
-
-  function sentBy(uid: string, kind: string): Array<Record<string, unknown>> {
-    return h.server.received
-      .filter((r) => r.uid === uid && r.packet[kind] !== undefined)
-      .map((r) => r.packet[kind] as Record<string, unknown>);
-  }
 
   /** A group owned by a new user, with a second user as an attached member. */
   async function group() {
@@ -63,15 +37,15 @@ describe.each(TRANSPORTS)('topics over %s', (transport) => {
       const updated = jest.fn();
       grp.onTagsUpdated = updated;
       await grp.setMeta({ tags: ['  Foo', 'foo', 'a', 'bar', null] });
-      expect(sentBy(owner.uid, 'set').pop()?.tags).toEqual(['bar', 'foo']);
+      expect(h.sentBy(owner.uid, 'set').pop()?.tags).toEqual(['bar', 'foo']);
       expect(grp.tags()).toEqual(['bar', 'foo']);
       expect(updated).toHaveBeenLastCalledWith(['bar', 'foo']);
 
       await grp.setMeta({ tags: ['x'] });
-      expect(sentBy(owner.uid, 'set').pop()?.tags).toEqual([DEL_CHAR]);
+      expect(h.sentBy(owner.uid, 'set').pop()?.tags).toEqual([DEL_CHAR]);
       expect(grp.tags()).toEqual([]);
       await grp.setMeta({ tags: [] });
-      expect(sentBy(owner.uid, 'set').pop()?.tags).toEqual([DEL_CHAR]);
+      expect(h.sentBy(owner.uid, 'set').pop()?.tags).toEqual([DEL_CHAR]);
       // The copy handed out does not change the topic.
       grp.tags().push('zz');
       expect(grp.tags()).toEqual([]);
@@ -83,21 +57,21 @@ describe.each(TRANSPORTS)('topics over %s', (transport) => {
       const desc = jest.fn();
       atMember.onMetaDesc = desc;
       await atMember.setMeta({ sub: { mode: 'JRW' } });
-      expect(sentBy(member.uid, 'set').pop()?.sub).toEqual({ mode: 'JRW' });
+      expect(h.sentBy(member.uid, 'set').pop()?.sub).toEqual({ mode: 'JRW' });
       expect(atMember.acs.getWant()).toBe('JRW');
       expect(atMember.acs.isPresencer()).toBe(false);
       expect(atMember.subscriber(member.uid)?.acs?.getWant()).toBe('JRW');
       expect(desc).toHaveBeenCalledWith(atMember);
 
       await atMember.updateMode(null, '+P');
-      expect(sentBy(member.uid, 'set').pop()?.sub).toEqual({ mode: 'JRWP' });
+      expect(h.sentBy(member.uid, 'set').pop()?.sub).toEqual({ mode: 'JRWP' });
       expect(atMember.acs.isPresencer()).toBe(true);
     });
 
     test("a manager changes a member's given mode", async () => {
       const { owner, member, grp, atMember } = await group();
       await grp.updateMode(member.uid, '-S');
-      expect(sentBy(owner.uid, 'set').pop()?.sub).toEqual({ user: member.uid, mode: 'JRWP' });
+      expect(h.sentBy(owner.uid, 'set').pop()?.sub).toEqual({ user: member.uid, mode: 'JRWP' });
       expect(grp.subscriber(member.uid)?.acs?.getGiven()).toBe('JRWP');
       // The member hears of it as an "acs" notice on the topic.
       await until(() => atMember.acs.getGiven() === 'JRWP', 'the new mode at the member');
@@ -108,7 +82,7 @@ describe.each(TRANSPORTS)('topics over %s', (transport) => {
       const own = grp.acs.getMode();
       const want = grp.acs.getWant() as string;
       await grp.updateMode('usrNotAMemberX1', '-P').catch(() => undefined);
-      expect(sentBy(owner.uid, 'set').pop()?.sub).toEqual({
+      expect(h.sentBy(owner.uid, 'set').pop()?.sub).toEqual({
         user: 'usrNotAMemberX1',
         mode: want.replace('P', ''),
       });
@@ -120,13 +94,13 @@ describe.each(TRANSPORTS)('topics over %s', (transport) => {
       const { owner, grp } = await group();
       expect(grp.isArchived()).toBe(false);
       await grp.archive(false);
-      expect(sentBy(owner.uid, 'set').pop()?.desc).toEqual({ private: { arch: DEL_CHAR } });
+      expect(h.sentBy(owner.uid, 'set').pop()?.desc).toEqual({ private: { arch: DEL_CHAR } });
       await grp.archive(true);
-      expect(sentBy(owner.uid, 'set').pop()?.desc).toEqual({ private: { arch: true } });
+      expect(h.sentBy(owner.uid, 'set').pop()?.desc).toEqual({ private: { arch: true } });
       expect(grp.isArchived()).toBe(true);
-      const sets = sentBy(owner.uid, 'set').length;
+      const sets = h.sentBy(owner.uid, 'set').length;
       await expect(grp.archive(true)).resolves.toBe(true);
-      expect(sentBy(owner.uid, 'set').length).toBe(sets);
+      expect(h.sentBy(owner.uid, 'set').length).toBe(sets);
       await grp.archive(false);
       expect(grp.isArchived()).toBe(false);
     });
@@ -206,7 +180,7 @@ describe.each(TRANSPORTS)('topics over %s', (transport) => {
       });
       expect(grp.subscriber(member.uid)?.acs?.isWriter()).toBe(false);
 
-      const gets = sentBy(owner.uid, 'get').length;
+      const gets = h.sentBy(owner.uid, 'get').length;
       const subs = jest.fn();
       grp.onMetaSub = subs;
       await feed(owner.client, {
@@ -215,13 +189,13 @@ describe.each(TRANSPORTS)('topics over %s', (transport) => {
       expect(grp.subscriber('usrStrangerXX01')).toBeUndefined();
       expect(subs).not.toHaveBeenCalled();
       await settle();
-      expect(sentBy(owner.uid, 'get').length).toBe(gets);
+      expect(h.sentBy(owner.uid, 'get').length).toBe(gets);
 
       await feed(owner.client, {
         pres: { topic: grp.name, src: 'usrStrangerXX02', what: 'acs', dacs: { given: '+RW', want: '+RW' } },
       });
       expect(grp.subscriber('usrStrangerXX02')?.acs?.getMode()).toBe('RW');
-      await until(() => sentBy(owner.uid, 'get').length === gets + 1, 'the query for the new member');
+      await until(() => h.sentBy(owner.uid, 'get').length === gets + 1, 'the query for the new member');
     });
 
     test('"read" and "recv" notices set a member\'s counters, also downward', async () => {
@@ -244,7 +218,7 @@ describe.each(TRANSPORTS)('topics over %s', (transport) => {
 
     test('"upd" asks for the one subscription unless a topic of that name is cached', async () => {
       const { owner, member, grp } = await group();
-      const gets = () => sentBy(owner.uid, 'get');
+      const gets = () => h.sentBy(owner.uid, 'get');
       const before = gets().length;
       await feed(owner.client, { pres: { topic: grp.name, src: 'usrNewcomerXX01', what: 'upd' } });
       await until(() => gets().length === before + 1, 'the query for the one subscription');
@@ -318,9 +292,9 @@ describe.each(TRANSPORTS)('topics over %s', (transport) => {
       expect(grp.public).toBeUndefined();
       expect(owner.client.cacheGetTopic(grp.name)).toBeUndefined();
 
-      const dels = sentBy(owner.uid, 'del').length;
+      const dels = h.sentBy(owner.uid, 'del').length;
       await expect(grp.delTopic(true)).resolves.toBeUndefined();
-      expect(sentBy(owner.uid, 'del').length).toBe(dels);
+      expect(h.sentBy(owner.uid, 'del').length).toBe(dels);
       expect(gone).toHaveBeenCalledTimes(2);
 
       // The member was evicted with the subscription ended.
