@@ -3,13 +3,14 @@
 // asks the server only for what is missing. While disabled (persistence off)
 // every operation completes at once and does nothing.
 import { AccessMode, type AccessModeInit } from './AccessMode';
-import type {
-  CacheRecord,
-  CacheStorage,
-  DelLogRange,
-  MessageQuery,
-  SeqRange,
-  StorageEngine,
+import {
+  TOPIC_FIELDS,
+  type CacheRecord,
+  type CacheStorage,
+  type DelLogRange,
+  type MessageQuery,
+  type SeqRange,
+  type StorageEngine,
 } from './storage/CacheStorage';
 import { idbStorageEngine, type IdbEngine } from './storage/idbStorage';
 
@@ -250,24 +251,6 @@ function each(list: CacheRecord[], callback: Callback | null | undefined, contex
   }
   return list;
 }
-
-const TOPIC_FIELDS = [
-  'created',
-  'updated',
-  'deleted',
-  'touched',
-  'read',
-  'recv',
-  'seq',
-  'clear',
-  'defacs',
-  'creds',
-  'public',
-  'trusted',
-  'private',
-  '_aux',
-  '_deleted',
-];
 
 function wholeNumber(v: unknown): number {
   const n = typeof v === 'number' ? v : Number(v);

@@ -3,6 +3,25 @@
 
 export type CacheRecord = Record<string, unknown>;
 
+/** The fields of a topic that its stored record keeps: engines store these and the cache restores them. */
+export const TOPIC_FIELDS: readonly string[] = [
+  'created',
+  'updated',
+  'deleted',
+  'touched',
+  'read',
+  'recv',
+  'seq',
+  'clear',
+  'defacs',
+  'creds',
+  'public',
+  'trusted',
+  'private',
+  '_aux',
+  '_deleted',
+];
+
 export interface SeqRange {
   low: number;
   hi?: number;

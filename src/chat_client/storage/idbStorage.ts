@@ -1,13 +1,14 @@
 // The IndexedDB engine of the persistent cache: the browser's own on the web,
 // fake-indexeddb in Node tests.
-import type {
-  CacheRecord,
-  CacheStorage,
-  DelLogRange,
-  MessageQuery,
-  SeqRange,
-  StorageEngine,
-  StorageHooks,
+import {
+  TOPIC_FIELDS,
+  type CacheRecord,
+  type CacheStorage,
+  type DelLogRange,
+  type MessageQuery,
+  type SeqRange,
+  type StorageEngine,
+  type StorageHooks,
 } from './CacheStorage';
 
 export const DB_NAME = 'pallex-web';
@@ -15,23 +16,6 @@ export const DB_VERSION = 3;
 /** The largest whole number that record keys hold exactly. */
 const MAX_KEY = Number.MAX_SAFE_INTEGER;
 
-const TOPIC_FIELDS = [
-  'created',
-  'updated',
-  'deleted',
-  'touched',
-  'read',
-  'recv',
-  'seq',
-  'clear',
-  'defacs',
-  'creds',
-  'public',
-  'trusted',
-  'private',
-  '_aux',
-  '_deleted',
-];
 const SUBSCRIPTION_FIELDS = ['updated', 'mode', 'read', 'recv', 'clear', 'lastSeen', 'userAgent'];
 const MESSAGE_FIELDS = ['topic', 'seq', 'ts', '_status', 'from', 'head', 'content'];
 
@@ -68,7 +52,7 @@ export interface IdbEngine {
 }
 
 /** Copies the listed fields that the source has (defined) over the stored record. */
-function mergeFields(dst: CacheRecord, src: CacheRecord, fields: string[]): CacheRecord {
+function mergeFields(dst: CacheRecord, src: CacheRecord, fields: readonly string[]): CacheRecord {
   for (const f of fields) {
     if (src[f] !== undefined) dst[f] = plain(src[f]);
   }
