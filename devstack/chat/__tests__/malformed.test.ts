@@ -132,4 +132,76 @@ describe('packets with fields of the wrong shape', () => {
     const desc = await b.request('get', { topic: 'me', what: 'desc' });
     expect(desc.meta?.desc).toBeDefined();
   });
+  test('random JSON from an owner attached to a group and a conversation, with extra, never brings an internal error', async () => {
+    const logs: string[] = [];
+    const own = await startDevChatServer({ port: 0, log: (line) => logs.push(line) });
+    const c = await RawClient.signedIn(own, '+79990000003');
+    const peer = await RawClient.signedIn(own, '+79990000004');
+    try {
+      const topic = own.createTopic(c.uid as string, { members: [peer.uid as string] });
+      await c.ctrl('sub', { topic });
+      await c.ctrl('sub', { topic: peer.uid });
+      await peer.ctrl('sub', { topic });
+      await c.ctrl('pub', { topic, content: 'one' });
+      await c.ctrl('pub', { topic: peer.uid, content: 'one' });
+      const any = fc.jsonValue({ maxDepth: 3 });
+      const value = fc.oneof(
+        fc.constantFrom(topic, 'me', 'fnd', 'sys', peer.uid as string, c.uid as string, 'new1', '\u2421', '', ':1'),
+        fc.integer({ min: -2, max: 4 }),
+        fc.double(),
+        any,
+        fc.array(fc.record({ low: fc.oneof(fc.integer({ min: -1, max: 4 }), any), hi: any }, { requiredKeys: [] }), {
+          maxLength: 3,
+        }),
+        fc.dictionary(
+          fc.constantFrom('public', 'private', 'mode', 'user', 'ims', 'limit', 'since', 'before', 'ranges', 'defacs'),
+          fc.oneof(fc.string({ maxLength: 6 }), fc.integer({ min: -1, max: 4 }), any),
+          { maxKeys: 3 },
+        ),
+      );
+      const what = fc.constantFrom('desc', 'sub', 'data', 'tags', 'cred', 'aux', 'del', 'msg', 'read', 'recv', 'kp');
+      const body = fc.record(
+        {
+          topic: value,
+          what: fc.oneof(what, value),
+          content: value,
+          head: fc.oneof(fc.record({ replace: value, mime: value }, { requiredKeys: [] }), value),
+          desc: value,
+          sub: value,
+          data: value,
+          set: value,
+          get: fc.oneof(fc.record({ what, data: value, del: value }, { requiredKeys: ['what'] }), value),
+          delseq: value,
+          seq: value,
+          tags: value,
+          user: value,
+          hard: value,
+          aux: value,
+          noecho: value,
+          cred: value,
+        },
+        { requiredKeys: [] },
+      );
+      // Account and topic deletions would end the run early; every other kind is fair game.
+      const kinds = fc.constantFrom('hi', 'sub', 'leave', 'pub', 'get', 'set', 'del', 'note');
+      let n = 0;
+      await fc.assert(
+        fc.asyncProperty(kinds, body, fc.option(value), async (kind, fields, extra) => {
+          if (kind === 'del' && (fields.what === 'user' || fields.what === 'topic')) return;
+          const packet: Record<string, unknown> = { [kind]: { ...fields, id: `own${n++}` } };
+          if (extra !== null) packet.extra = extra;
+          c.send(packet);
+          await c.probe();
+        }),
+        { numRuns: 300 },
+      );
+      expect(logs.filter((line) => line.includes('internal error'))).toEqual([]);
+      expect(c.isOpen).toBe(true);
+      expect((await c.request('get', { topic: 'me', what: 'desc' })).meta?.desc).toBeDefined();
+    } finally {
+      await c.close();
+      await peer.close();
+      await own.stop();
+    }
+  });
 });
