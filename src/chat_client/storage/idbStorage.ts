@@ -97,6 +97,43 @@ function isNum(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
+/** The seq window of a since/before query: `since` up to but not including `before`, and the limit (0: none). */
+function seqWindow(query: MessageQuery): { since: number; before: number; limit: number } {
+  return {
+    since: isNum(query.since) && query.since > 0 ? query.since : 0,
+    before: isNum(query.before) && query.before > 0 ? query.before : MAX_KEY,
+    limit: whole(query.limit),
+  };
+}
+
+/**
+ * Walks the records of a key range from the highest key down, while `visit` returns true. A
+ * throwing visitor fails the walk instead of leaving it pending.
+ */
+function walkNewestFirst(
+  store: IDBObjectStore,
+  range: IDBKeyRange,
+  visit: (rec: CacheRecord) => boolean,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const req = store.openCursor(range, 'prev');
+    req.onerror = () => reject(req.error);
+    req.onsuccess = () => {
+      const cursor = req.result;
+      if (!cursor) return resolve();
+      let more: boolean;
+      try {
+        more = visit(cursor.value as CacheRecord);
+      } catch (err) {
+        reject(err);
+        return;
+      }
+      if (more) cursor.continue();
+      else resolve();
+    };
+  });
+}
+
 function whole(v: unknown): number {
   const n = Number(v);
   return Number.isFinite(n) ? Math.trunc(n) : 0;
@@ -121,38 +158,50 @@ class IdbStorage implements CacheStorage {
     return this.db.transaction(stores, mode);
   }
 
-  async updTopic(topic: CacheRecord): Promise<void> {
-    const name = topic.name;
-    if (typeof name !== 'string' || !name) throw new Error('topic has no name');
-    const tx = this.tx('topic', 'readwrite');
+  /**
+   * Reads the record under the key and stores what `change` makes of it, in one transaction;
+   * nothing is stored when `change` gives undefined.
+   */
+  private update(
+    storeName: string,
+    key: IDBValidKey,
+    change: (stored: CacheRecord | undefined) => CacheRecord | undefined,
+  ): Promise<void> {
+    const tx = this.tx(storeName, 'readwrite');
     const done = txDone(tx);
-    const store = tx.objectStore('topic');
-    const req = store.get(name);
+    const store = tx.objectStore(storeName);
+    const req = store.get(key);
     req.onsuccess = () => {
-      const stored = (req.result as CacheRecord | undefined) ?? { name };
-      const rec = mergeFields(stored, topic, TOPIC_FIELDS);
-      rec.name = name;
-      if (Array.isArray(topic._tags)) rec.tags = plain(topic._tags);
-      const acs = acsJson(topic.acs);
-      if (acs !== undefined) rec.acs = acs;
-      store.put(rec);
+      const rec = change(req.result as CacheRecord | undefined);
+      if (rec) store.put(rec);
     };
     return done;
   }
 
+  /** Sets one field of a stored record, when the record exists and the field differs. */
+  private setField(storeName: string, key: IDBValidKey, field: string, value: unknown): Promise<void> {
+    return this.update(storeName, key, (rec) => {
+      if (!rec || rec[field] === value) return undefined;
+      rec[field] = value;
+      return rec;
+    });
+  }
+
+  async updTopic(topic: CacheRecord): Promise<void> {
+    const name = topic.name;
+    if (typeof name !== 'string' || !name) throw new Error('topic has no name');
+    return this.update('topic', name, (stored) => {
+      const rec = mergeFields(stored ?? { name }, topic, TOPIC_FIELDS);
+      rec.name = name;
+      if (Array.isArray(topic._tags)) rec.tags = plain(topic._tags);
+      const acs = acsJson(topic.acs);
+      if (acs !== undefined) rec.acs = acs;
+      return rec;
+    });
+  }
+
   async markTopicAsDeleted(name: string, deleted: boolean): Promise<void> {
-    const tx = this.tx('topic', 'readwrite');
-    const done = txDone(tx);
-    const store = tx.objectStore('topic');
-    const req = store.get(name);
-    req.onsuccess = () => {
-      const rec = req.result as CacheRecord | undefined;
-      if (rec && rec._deleted !== deleted) {
-        rec._deleted = deleted;
-        store.put(rec);
-      }
-    };
-    return done;
+    return this.setField('topic', name, '_deleted', deleted);
   }
 
   async remTopic(name: string): Promise<void> {
@@ -211,18 +260,12 @@ class IdbStorage implements CacheStorage {
   }
 
   async updSubscription(topicName: string, uid: string, sub: CacheRecord): Promise<void> {
-    const tx = this.tx('subscription', 'readwrite');
-    const done = txDone(tx);
-    const store = tx.objectStore('subscription');
-    const req = store.get([topicName, uid]);
-    req.onsuccess = () => {
-      const stored = (req.result as CacheRecord | undefined) ?? {};
-      const rec = mergeFields(stored, sub, SUBSCRIPTION_FIELDS);
+    return this.update('subscription', [topicName, uid], (stored) => {
+      const rec = mergeFields(stored ?? {}, sub, SUBSCRIPTION_FIELDS);
       rec.topic = topicName;
       rec.uid = uid;
-      store.put(rec);
-    };
-    return done;
+      return rec;
+    });
   }
 
   async remSubscription(topicName: string, uid: string): Promise<void> {
@@ -253,18 +296,7 @@ class IdbStorage implements CacheStorage {
   }
 
   async updMessageStatus(topicName: string, seq: number, status: number): Promise<void> {
-    const tx = this.tx('message', 'readwrite');
-    const done = txDone(tx);
-    const store = tx.objectStore('message');
-    const req = store.get([topicName, seq]);
-    req.onsuccess = () => {
-      const rec = req.result as CacheRecord | undefined;
-      if (rec && rec._status !== status) {
-        rec._status = status;
-        store.put(rec);
-      }
-    };
-    return done;
+    return this.setField('message', [topicName, seq], '_status', status);
   }
 
   async remMessages(topicName: string, from?: number, to?: number): Promise<void> {
@@ -313,35 +345,18 @@ class IdbStorage implements CacheStorage {
       await done;
       return result;
     }
-    const since = isNum(query.since) && query.since > 0 ? query.since : 0;
-    const before = isNum(query.before) && query.before > 0 ? query.before : MAX_KEY;
-    const limit = whole(query.limit);
+    const { since, before, limit } = seqWindow(query);
     if (since >= before) return [];
     const tx = this.tx('message', 'readonly');
     const done = txDone(tx);
     const result: CacheRecord[] = [];
-    await new Promise<void>((resolve, reject) => {
-      const req = tx
-        .objectStore('message')
-        .openCursor(this.keys.bound([topicName, since], [topicName, before], false, true), 'prev');
-      req.onerror = () => reject(req.error);
-      req.onsuccess = () => {
-        const cursor = req.result;
-        if (!cursor) return resolve();
-        const rec = cursor.value as CacheRecord;
-        if (rec && typeof rec === 'object' && isNum(rec.seq)) {
-          result.push(rec);
-          try {
-            each?.(rec);
-          } catch (err) {
-            // A throwing callback fails the read instead of leaving it pending.
-            reject(err);
-            return;
-          }
-        }
-        if (limit > 0 && result.length >= limit) return resolve();
-        cursor.continue();
-      };
+    const range = this.keys.bound([topicName, since], [topicName, before], false, true);
+    await walkNewestFirst(tx.objectStore('message'), range, (rec) => {
+      if (rec && typeof rec === 'object' && isNum(rec.seq)) {
+        result.push(rec);
+        each?.(rec);
+      }
+      return !(limit > 0 && result.length >= limit);
     });
     await done;
     return result;
@@ -380,30 +395,19 @@ class IdbStorage implements CacheStorage {
       await done;
       return result;
     }
-    const since = isNum(query.since) && query.since > 0 ? query.since : 0;
-    const before = isNum(query.before) && query.before > 0 ? query.before : MAX_KEY;
-    const limit = whole(query.limit);
+    const { since, before, limit } = seqWindow(query);
     if (since >= before) return [];
     const tx = this.tx('dellog', 'readonly');
     const done = txDone(tx);
     const result: DelLogRange[] = [];
     let count = 0;
-    await new Promise<void>((resolve, reject) => {
-      const req = tx
-        .objectStore('dellog')
-        .openCursor(this.keys.bound([topicName, 0, since], [topicName, before, MAX_KEY], false, true), 'prev');
-      req.onerror = () => reject(req.error);
-      req.onsuccess = () => {
-        const cursor = req.result;
-        if (!cursor) return resolve();
-        const rec = cursor.value as CacheRecord;
-        if (rec && typeof rec === 'object' && ok(rec)) {
-          result.push(pick(rec));
-          count += (rec.hi as number) - (rec.low as number);
-        }
-        if (limit > 0 && count >= limit) return resolve();
-        cursor.continue();
-      };
+    const range = this.keys.bound([topicName, 0, since], [topicName, before, MAX_KEY], false, true);
+    await walkNewestFirst(tx.objectStore('dellog'), range, (rec) => {
+      if (rec && typeof rec === 'object' && ok(rec)) {
+        result.push(pick(rec));
+        count += (rec.hi as number) - (rec.low as number);
+      }
+      return !(limit > 0 && count >= limit);
     });
     await done;
     return result;
