@@ -26,6 +26,7 @@ import {
   isNewGroupName,
   memberTopic,
   modeOf,
+  requireAttached,
   requireName,
   requirePerm,
   requireUser,
@@ -488,6 +489,7 @@ function delMessages(
   hard: boolean,
 ): void {
   const { topic, sub } = memberTopic(core, user.uid, name);
+  requireAttached(s, topic);
   requirePerm(sub, MODE_READ);
   const ranges = parseRanges(rawRanges, topic.seq);
   const hit = topic.messages.filter((m) => ranges.some((r) => m.seq >= r.low && m.seq < r.hi));
@@ -548,6 +550,7 @@ function delSub(
 ): void {
   if (who === undefined) throw malformed('malformed: user');
   const { topic, sub } = memberTopic(core, user.uid, name);
+  requireAttached(s, topic);
   if (topic.kind !== 'grp') throw forbidden();
   const mode = modeOf(sub);
   if (who !== user.uid && !has(mode, MODE_OWNER) && !has(mode, MODE_APPROVE)) throw forbidden();

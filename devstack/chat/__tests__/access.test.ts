@@ -64,3 +64,25 @@ describe('person-to-person topics refused by the peer', () => {
     expect((await stranger.ctrl('pub', { topic: peer.uid, content: 'hi' })).code).toBe(403);
   });
 });
+
+describe('requests that need the topic attached on this session', () => {
+  test('deleting messages or a subscription while detached is 409; once attached it goes through', async () => {
+    const owner = await user();
+    const member = await user();
+    const grp = server.createTopic(owner.uid as string, { members: [member.uid as string] });
+    await owner.ctrl('sub', { topic: grp });
+    await owner.ctrl('pub', { topic: grp, content: 'x' });
+    await owner.ctrl('leave', { topic: grp });
+
+    const detached: Array<[RawClient, Record<string, unknown>]> = [
+      [owner, { topic: grp, what: 'msg', delseq: [{ low: 1 }], hard: true }],
+      [member, { topic: grp, what: 'msg', delseq: [{ low: 1 }] }],
+      [member, { topic: grp, what: 'sub', user: member.uid }],
+    ];
+    for (const [c, body] of detached) expect([body, (await c.ctrl('del', body)).code]).toEqual([body, 409]);
+
+    await member.ctrl('sub', { topic: grp });
+    expect((await member.ctrl('del', { topic: grp, what: 'msg', delseq: [{ low: 1 }] })).code).toBe(200);
+    expect((await member.ctrl('del', { topic: grp, what: 'sub', user: member.uid })).code).toBe(200);
+  });
+});
