@@ -106,6 +106,28 @@ export function pathUnder(req: IncomingMessage, prefix: string): { path: string;
   return { path: pathname.slice(prefix.length) || '/', query: url.searchParams };
 }
 
+/**
+ * The common front of a JSON service under `prefix`: false when the path is not ours; otherwise the
+ * CORS headers are set, a preflight is answered here, and any other request goes to `handle`.
+ */
+export function serveUnder(
+  req: IncomingMessage,
+  res: ServerResponse,
+  prefix: string,
+  handle: (target: { path: string; query: URLSearchParams }) => void,
+): boolean {
+  const target = pathUnder(req, prefix);
+  if (!target) return false;
+  applyCors(req, res);
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204);
+    res.end();
+    return true;
+  }
+  handle(target);
+  return true;
+}
+
 /** Normalised phone: "+" and the digits in order; empty when there are no digits. */
 export function normalizePhone(phone: string): string {
   const digits = phone.replace(/\D/g, '');

@@ -4,16 +4,7 @@
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import {
-  applyCors,
-  HttpError,
-  normalizePhone,
-  pathUnder,
-  readJsonObject,
-  sendError,
-  sendJson,
-  shortId,
-} from '../httpJson';
+import { HttpError, normalizePhone, readJsonObject, sendError, sendJson, serveUnder, shortId } from '../httpJson';
 
 /** The part of the dev chat server this service needs: it accepts the code at the next "basic" login. */
 export interface LoginCodeSink {
@@ -72,19 +63,12 @@ export class DevAuthService {
 
   /** Handles a request under the service's prefix; false when the path is not ours. */
   handleRequest(req: IncomingMessage, res: ServerResponse): boolean {
-    const target = pathUnder(req, this.pathPrefix);
-    if (!target) return false;
-    applyCors(req, res);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204);
-      res.end();
-      return true;
-    }
-    this.route(req, target.path).then(
-      (body) => sendJson(res, 200, body),
-      (err) => sendError(res, err, this.log),
-    );
-    return true;
+    return serveUnder(req, res, this.pathPrefix, (target) => {
+      this.route(req, target.path).then(
+        (body) => sendJson(res, 200, body),
+        (err) => sendError(res, err, this.log),
+      );
+    });
   }
 
   /** The last code issued for a phone (in any spelling), or null. */

@@ -3,15 +3,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import {
-  applyCors,
   encodeFileName,
   HttpError,
   normalizePhone,
-  pathUnder,
   readBody,
   readJsonObject,
   sendError,
   sendJson,
+  serveUnder,
 } from '../httpJson';
 import { boundaryOf, parseMultipart } from './multipart';
 import {
@@ -165,16 +164,9 @@ export class DevGateway {
   }
 
   handleRequest(req: IncomingMessage, res: ServerResponse): boolean {
-    const target = pathUnder(req, this.pathPrefix);
-    if (!target) return false;
-    applyCors(req, res);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204);
-      res.end();
-      return true;
-    }
-    this.dispatch(req, res, target.path, target.query).catch((err) => sendError(res, err, this.log));
-    return true;
+    return serveUnder(req, res, this.pathPrefix, (target) => {
+      this.dispatch(req, res, target.path, target.query).catch((err) => sendError(res, err, this.log));
+    });
   }
 
   private async dispatch(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
