@@ -129,7 +129,13 @@ class ChatServer implements DevChatServer {
 
   /** The path below the prefix, or null when the request is not ours. */
   private route(req: IncomingMessage): { path: string; query: URLSearchParams } | null {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      // A request target that is no URL at all (a broken absolute form) names none of our paths.
+      return null;
+    }
     const p = url.pathname;
     if (p !== this.pathPrefix && !p.startsWith(this.pathPrefix + '/')) return null;
     return { path: p.slice(this.pathPrefix.length) || '/', query: url.searchParams };

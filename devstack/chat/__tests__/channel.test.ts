@@ -1,3 +1,4 @@
+import net from 'node:net';
 import WebSocket from 'ws';
 import { startDevChatServer, type RunningDevChatServer } from '..';
 import { RawClient, settle } from './rawClient';
@@ -32,6 +33,20 @@ function upgradeStatus(url: string): Promise<number> {
       reject(new Error('opened'));
     });
     ws.once('error', () => undefined);
+  });
+}
+
+/** Sends one raw HTTP request head and resolves with the status line of the answer ("" when none came). */
+function rawRequest(port: number, head: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let got = '';
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(head));
+    socket.on('data', (d) => {
+      got += d.toString();
+      if (got.includes('\r\n')) socket.destroy();
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(got.split('\r\n')[0]));
   });
 }
 
@@ -148,4 +163,16 @@ describe('channel', () => {
     server.cutConnections();
     await b.closed();
   });
+  test.each(['http://[::1/test-api/v0/channels', 'http://a:99999/test-api/v0/file/u/', 'https://%zz/test-api'])(
+    'a request target %p that is no URL is not taken for ours, and the server keeps serving',
+    async (target) => {
+      expect(await rawRequest(server.port, `GET ${target} HTTP/1.1\r\nHost: x\r\n\r\n`)).toBe('HTTP/1.1 404 Not Found');
+      const upgrade =
+        `GET ${target} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n';
+      expect(await rawRequest(server.port, upgrade)).toBe('');
+      const c = await open();
+      await c.probe();
+    },
+  );
 });
