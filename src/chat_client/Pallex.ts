@@ -120,8 +120,17 @@ export interface OobPayload {
 interface PendingEntry {
   resolve: (value: unknown) => void;
   reject: (err: Error) => void;
-  ts: Date;
+  // When the request was made, in milliseconds since the epoch.
+  ts: number;
 }
+
+// The kinds of packets routed on a later turn.
+const ROUTE_CTRL = 0;
+const ROUTE_META = 1;
+const ROUTE_DATA = 2;
+const ROUTE_PRES = 3;
+const ROUTE_INFO = 4;
+type RouteKind = typeof ROUTE_CTRL | typeof ROUTE_META | typeof ROUTE_DATA | typeof ROUTE_PRES | typeof ROUTE_INFO;
 
 const EXPIRE_PROMISES_TIMEOUT = 5000;
 const EXPIRE_PROMISES_PERIOD = 1000;
@@ -201,9 +210,18 @@ export class Pallex {
   // Counts channel opens and ends, so that a late handshake failure of an ended channel is told apart.
   private _channelGeneration = 0;
 
-  // Deferred routing steps, run in arrival order.
-  private _deferred: Array<() => void> = [];
+  // Packets whose routing waits for a later turn, in arrival order.
+  private _deferredKinds: RouteKind[] = [];
+  private _deferredBodies: AnyRecord[] = [];
   private _drainScheduled = false;
+  private readonly _drainJob = (): void => this._drain();
+
+  // Counts the warnings of the packet checks, which name every packet part they drop.
+  private _packetWarnings = 0;
+  private readonly _warnPacket = (msg: string): void => {
+    this._packetWarnings++;
+    this.logger(msg);
+  };
 
   onConnect?: (() => void) | null;
   onDisconnect?: ((err: Error) => void) | null;
@@ -463,7 +481,7 @@ export class Pallex {
 
   private _makePromise(id: string): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this._pendingPromises.set(id, { resolve, reject, ts: new Date() });
+      this._pendingPromises.set(id, { resolve, reject, ts: Date.now() });
     });
   }
 
@@ -491,7 +509,7 @@ export class Pallex {
       const err = new CommError('timeout', 504);
       const expires = Date.now() - EXPIRE_PROMISES_TIMEOUT;
       for (const [id, entry] of this._pendingPromises) {
-        if (entry.ts.getTime() < expires) {
+        if (entry.ts < expires) {
           this.logger('Promise expired', id);
           this._pendingPromises.delete(id);
           entry.reject(err);
@@ -515,7 +533,9 @@ export class Pallex {
     }
     const simple = simplify(pkt);
     const msg = JSON.stringify(simple);
-    this._logPacket('out: ', simple, msg);
+    if (this._loggingEnabled) {
+      this._logPacket('out: ', simple, msg);
+    }
     try {
       this._connection.sendText(msg);
     } catch (err) {
@@ -527,70 +547,37 @@ export class Pallex {
     return (promise ?? Promise.resolve(undefined)) as Promise<T>;
   }
 
-  // Deferred routing.
+  // Deferred routing: the kinds and bodies of the packets waiting, in arrival order.
 
-  private _defer(step: () => void): void {
-    this._deferred.push(step);
+  private _defer(kind: RouteKind, body: AnyRecord): void {
+    this._deferredKinds.push(kind);
+    this._deferredBodies.push(body);
     if (!this._drainScheduled) {
       this._drainScheduled = true;
-      scheduleJob(() => this._drain());
+      scheduleJob(this._drainJob);
     }
   }
 
   private _drain(): void {
     this._drainScheduled = false;
-    // Steps queued while draining run in this same pass, after the ones before them.
-    const queue = this._deferred;
-    for (let i = 0; i < queue.length; i++) {
+    // Packets queued while draining are routed in this same pass, after the ones before them.
+    const kinds = this._deferredKinds;
+    const bodies = this._deferredBodies;
+    for (let i = 0; i < kinds.length; i++) {
       try {
-        queue[i]();
+        this._routeLater(kinds[i], bodies[i]);
       } catch (err) {
         this.logger('ERROR: failed to route packet', err);
       }
     }
-    queue.length = 0;
+    kinds.length = 0;
+    bodies.length = 0;
   }
 
-  /** Handles one incoming text of the transport. Never throws. */
-  _dispatchMessage(data: string): void {
-    try {
-      this._handleText(data);
-    } catch (err) {
-      this.logger('ERROR: failed to handle packet', err);
-    }
-  }
-
-  private _handleText(data: string): void {
-    if (!data) {
-      return;
-    }
-    this._safeCall(() => this.onRawMessage?.(data));
-    if (data === '0') {
-      this._safeCall(() => this.onNetworkProbe?.());
-      return;
-    }
-    let parsed: unknown;
-    try {
-      parsed = wire.parseJSON(data);
-    } catch {
-      parsed = undefined;
-    }
-    if (!isRecord(parsed)) {
-      this.logger('in: ' + redactText(data));
-      this.logger('ERROR: failed to parse data');
-      return;
-    }
-    this._logPacket('in: ', parsed, data);
-    const pkt = wire.sanitizePacket(parsed, (msg) => this.logger(msg));
-    this._safeCall(() => this.onMessage?.(pkt));
-
-    if (isRecord(pkt.ctrl)) {
-      const ctrl = pkt.ctrl as unknown as CtrlReply;
-      this._safeCall(() => this.onCtrlMessage?.(ctrl));
-      if (ctrl.id) {
-        this._execPromise(ctrl.id, ctrl.code, ctrl, ctrl.text);
-      }
-      this._defer(() => {
+  private _routeLater(kind: RouteKind, body: AnyRecord): void {
+    switch (kind) {
+      case ROUTE_CTRL: {
+        const ctrl = body as unknown as CtrlReply;
         const params = isRecord(ctrl.params) ? ctrl.params : undefined;
         if (ctrl.code === 205 && ctrl.text === 'evicted') {
           const topic = this._cachedTopic(ctrl.topic);
@@ -607,49 +594,117 @@ export class Pallex {
             this._cachedTopic(ctrl.topic)?._processMetaSubs([]);
           }
         }
-      });
-    } else if (isRecord(pkt.meta)) {
-      const meta = pkt.meta;
-      this._defer(() => {
-        this._route(() => this._cachedTopic(meta.topic)?._routeMeta(meta));
-        if (meta.id) {
-          this._execPromise(meta.id, 200, meta, 'META');
+        return;
+      }
+      case ROUTE_META:
+        // A topic that fails on a packet must not stop the request or the events of that packet.
+        try {
+          this._cachedTopic(body.topic)?._routeMeta(body);
+        } catch (err) {
+          this.logger('ERROR: failed to route packet', err);
         }
-        this._safeCall(() => this.onMetaMessage?.(meta));
-      });
+        if (body.id) {
+          this._execPromise(body.id, 200, body, 'META');
+        }
+        this._notify(this.onMetaMessage, body);
+        return;
+      case ROUTE_DATA:
+        try {
+          this._cachedTopic(body.topic)?._routeData(body);
+        } catch (err) {
+          this.logger('ERROR: failed to route packet', err);
+        }
+        this._notify(this.onDataMessage, body);
+        return;
+      case ROUTE_PRES:
+        try {
+          this._cachedTopic(body.topic)?._routePres(body);
+        } catch (err) {
+          this.logger('ERROR: failed to route packet', err);
+        }
+        this._notify(this.onPresMessage, body);
+        return;
+      case ROUTE_INFO:
+        try {
+          this._cachedTopic(body.topic)?._routeInfo(body);
+        } catch (err) {
+          this.logger('ERROR: failed to route packet', err);
+        }
+        this._notify(this.onInfoMessage, body);
+        return;
+    }
+  }
+
+  /** Handles one incoming text of the transport. Never throws. */
+  _dispatchMessage(data: string): void {
+    try {
+      this._handleText(data);
+    } catch (err) {
+      this.logger('ERROR: failed to handle packet', err);
+    }
+  }
+
+  private _handleText(data: string): void {
+    if (!data) {
+      return;
+    }
+    this._notify(this.onRawMessage, data);
+    if (data === '0') {
+      this._safeCall(() => this.onNetworkProbe?.());
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = wire.parseJSON(data);
+    } catch {
+      parsed = undefined;
+    }
+    if (!isRecord(parsed)) {
+      this.logger('in: ' + redactText(data));
+      this.logger('ERROR: failed to parse data');
+      return;
+    }
+    if (this._loggingEnabled) {
+      this._logPacket('in: ', parsed, data);
+    }
+    const warningsBefore = this._packetWarnings;
+    const pkt = wire.sanitizePacket(parsed, this._warnPacket);
+    // The checks report what they drop; such a packet is not unknown.
+    const dropped = this._packetWarnings !== warningsBefore;
+    this._notify(this.onMessage, pkt);
+
+    if (isRecord(pkt.ctrl)) {
+      const ctrl = pkt.ctrl as unknown as CtrlReply;
+      this._notify(this.onCtrlMessage, ctrl);
+      if (ctrl.id) {
+        this._execPromise(ctrl.id, ctrl.code, ctrl, ctrl.text);
+      }
+      this._defer(ROUTE_CTRL, pkt.ctrl);
+    } else if (isRecord(pkt.meta)) {
+      this._defer(ROUTE_META, pkt.meta);
     } else if (isRecord(pkt.data)) {
-      const body = pkt.data;
-      this._defer(() => {
-        this._route(() => this._cachedTopic(body.topic)?._routeData(body));
-        this._safeCall(() => this.onDataMessage?.(body));
-      });
+      this._defer(ROUTE_DATA, pkt.data);
     } else if (isRecord(pkt.pres)) {
-      const body = pkt.pres;
-      this._defer(() => {
-        this._route(() => this._cachedTopic(body.topic)?._routePres(body));
-        this._safeCall(() => this.onPresMessage?.(body));
-      });
+      this._defer(ROUTE_PRES, pkt.pres);
     } else if (isRecord(pkt.info)) {
-      const body = pkt.info;
-      this._defer(() => {
-        this._route(() => this._cachedTopic(body.topic)?._routeInfo(body));
-        this._safeCall(() => this.onInfoMessage?.(body));
-      });
-    } else {
+      this._defer(ROUTE_INFO, pkt.info);
+    } else if (!dropped) {
       this.logger('ERROR: Unknown packet received.');
     }
   }
 
-  // A topic that fails on a packet must not stop the request or the events of that packet.
-  private _route(fn: () => void): void {
+  // An application callback that throws must not break the handling of the packet.
+  private _notify<T>(slot: ((value: T) => void) | null | undefined, value: T): void {
+    if (!slot) {
+      return;
+    }
     try {
-      fn();
+      slot.call(this, value);
     } catch (err) {
-      this.logger('ERROR: failed to route packet', err);
+      this.logger('ERROR: event handler failed', err);
     }
   }
 
-  // An application callback that throws must not break the handling of the packet.
   private _safeCall(fn: () => void): void {
     try {
       fn();

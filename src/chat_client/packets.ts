@@ -247,15 +247,51 @@ function instantOf(text: string): number {
   return t;
 }
 
-/** JSON reviver: times under the time keys become times, records under "acs" access modes. */
-export function jsonParseHelper(key: string, val: unknown): unknown {
-  if (TIME_KEYS.has(key) && typeof val === 'string' && val.length >= 20 && val.length <= 24) {
-    const t = instantOf(val);
+// A time text as a Date, or the text itself when it is no time.
+function timeOf(text: string): unknown {
+  if (text.length >= 20 && text.length <= 24) {
+    const t = instantOf(text);
     if (!isNaN(t)) {
       return new Date(t);
     }
-  } else if (key === 'acs' && typeof val === 'object' && val !== null && !Array.isArray(val)) {
-    return new AccessMode(val as Record<string, string | number>);
+  }
+  return text;
+}
+
+// Access modes repeat as well (the same few mode texts in every description and subscription), so
+// the decoded modes of recent texts are kept; each value still gets an AccessMode of its own.
+const MODE_CACHE_SIZE = 64;
+const modeOfTexts = new Map<string, AccessMode>();
+
+function accessModeOf(rec: Record<string, unknown>): AccessMode {
+  const { given, want, mode } = rec;
+  if (typeof given !== 'string' || typeof want !== 'string' || (typeof mode !== 'string' && mode !== undefined)) {
+    return new AccessMode(rec as Record<string, string | number>);
+  }
+  // The lengths keep apart texts that would join to the same key; no mode reads as an empty one.
+  const key = given.length + ',' + want.length + ',' + given + want + (mode ?? '');
+  let decoded = modeOfTexts.get(key);
+  if (decoded === undefined) {
+    decoded = new AccessMode(rec as Record<string, string | number>);
+    if (modeOfTexts.size >= MODE_CACHE_SIZE) {
+      modeOfTexts.clear();
+    }
+    modeOfTexts.set(key, decoded);
+  }
+  const copy = new AccessMode();
+  copy.given = decoded.given;
+  copy.want = decoded.want;
+  copy.mode = decoded.mode;
+  return copy;
+}
+
+/** JSON reviver: times under the time keys become times, records under "acs" access modes. */
+export function jsonParseHelper(key: string, val: unknown): unknown {
+  if (typeof val === 'string') {
+    return TIME_KEYS.has(key) ? timeOf(val) : val;
+  }
+  if (key === 'acs' && typeof val === 'object' && val !== null && !Array.isArray(val)) {
+    return accessModeOf(val as Record<string, unknown>);
   }
   return val;
 }
@@ -285,10 +321,10 @@ function reviveTree(value: unknown): unknown {
       // Records and lists are revived in place; only an access mode replaces its value.
       reviveTree(v);
       if (key === 'acs' && !Array.isArray(v)) {
-        rec[key] = jsonParseHelper(key, v);
+        rec[key] = accessModeOf(v as Record<string, unknown>);
       }
-    } else if (typeof v === 'string' && TIME_KEYS.has(key)) {
-      rec[key] = jsonParseHelper(key, v);
+    } else if (typeof v === 'string' && v.length >= 20 && v.length <= 24 && TIME_KEYS.has(key)) {
+      rec[key] = timeOf(v);
     }
   }
   return rec;
@@ -402,15 +438,16 @@ function isCount(v: unknown): boolean {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0;
 }
 
+// Removes the field unless it passes the check (a field that is not there passes).
 function keepIf(rec: Rec, key: string, ok: (v: unknown) => boolean): void {
-  if (key in rec && rec[key] !== undefined && !ok(rec[key])) {
+  const v = rec[key];
+  if (v !== undefined && !ok(v)) {
     delete rec[key];
   }
 }
 
 const isText = (v: unknown) => typeof v === 'string';
 const isTime = (v: unknown) => v instanceof Date && !isNaN(v.getTime());
-const isMode = (v: unknown) => v instanceof AccessMode;
 
 function cleanRanges(v: unknown): unknown[] | undefined {
   if (!Array.isArray(v)) {
@@ -422,36 +459,107 @@ function cleanRanges(v: unknown): unknown[] | undefined {
   );
 }
 
-const COUNT_KEYS = ['seq', 'read', 'recv', 'clear', 'unread', 'subcnt'];
-const RECORD_TIME_KEYS = ['created', 'updated', 'touched', 'deleted'];
 const BODY_KINDS = ['ctrl', 'meta', 'data', 'pres', 'info'];
 
-// A description or a subscription record.
+// A description or a subscription record: one pass over its fields.
 function cleanTopicRecord(rec: Rec): void {
-  keepIf(rec, 'acs', isMode);
-  keepIf(rec, 'defacs', isRec);
-  for (const key of COUNT_KEYS) {
-    keepIf(rec, key, isCount);
+  for (const key in rec) {
+    const v = rec[key];
+    if (v === undefined) {
+      continue;
+    }
+    let ok: boolean;
+    switch (key) {
+      case 'acs':
+        ok = v instanceof AccessMode;
+        break;
+      case 'defacs':
+        ok = isRec(v);
+        break;
+      case 'seq':
+      case 'read':
+      case 'recv':
+      case 'clear':
+      case 'unread':
+      case 'subcnt':
+        ok = isCount(v);
+        break;
+      case 'created':
+      case 'updated':
+      case 'touched':
+      case 'deleted':
+        ok = isTime(v);
+        break;
+      case 'user':
+      case 'topic':
+        ok = typeof v === 'string';
+        break;
+      case 'seen':
+        ok = isRec(v);
+        if (ok) {
+          keepIf(v as Rec, 'when', isTime);
+          keepIf(v as Rec, 'ua', isText);
+        }
+        break;
+      default:
+        continue;
+    }
+    if (!ok) {
+      delete rec[key];
+    }
   }
-  for (const key of RECORD_TIME_KEYS) {
-    keepIf(rec, key, isTime);
-  }
-  keepIf(rec, 'user', isText);
-  keepIf(rec, 'topic', isText);
-  keepIf(rec, 'seen', isRec);
-  if (isRec(rec.seen)) {
-    keepIf(rec.seen, 'when', isTime);
-    keepIf(rec.seen, 'ua', isText);
+}
+
+// The parameters of a reply: one pass over its fields.
+function cleanParams(params: Rec): void {
+  for (const key in params) {
+    const v = params[key];
+    if (v === undefined) {
+      continue;
+    }
+    let ok: boolean;
+    switch (key) {
+      case 'count':
+      case 'seq':
+      case 'del':
+        ok = isCount(v);
+        break;
+      case 'acs':
+        ok = v instanceof AccessMode;
+        break;
+      case 'what':
+      case 'user':
+      case 'token':
+        ok = typeof v === 'string';
+        break;
+      case 'expires':
+        ok = isTime(v);
+        break;
+      default:
+        continue;
+    }
+    if (!ok) {
+      delete params[key];
+    }
   }
 }
 
 function cleanBody(body: Rec): void {
-  keepIf(body, 'topic', (v) => isText(v) && v !== '');
-  if (typeof body.id === 'number') {
-    body.id = String(body.id);
+  const topic = body.topic;
+  if (topic !== undefined && (typeof topic !== 'string' || topic === '')) {
+    delete body.topic;
   }
-  keepIf(body, 'id', isText);
-  keepIf(body, 'ts', isTime);
+  let id = body.id;
+  if (typeof id === 'number') {
+    id = body.id = String(id);
+  }
+  if (id !== undefined && typeof id !== 'string') {
+    delete body.id;
+  }
+  const ts = body.ts;
+  if (ts !== undefined && !isTime(ts)) {
+    delete body.ts;
+  }
 }
 
 /**
@@ -477,14 +585,7 @@ export function sanitizePacket(pkt: Rec, warn: (msg: string) => void): Rec {
     keepIf(ctrl, 'params', isRec);
     const params = ctrl.params;
     if (isRec(params)) {
-      for (const key of ['count', 'seq', 'del']) {
-        keepIf(params, key, isCount);
-      }
-      keepIf(params, 'acs', isMode);
-      for (const key of ['what', 'user', 'token']) {
-        keepIf(params, key, isText);
-      }
-      keepIf(params, 'expires', isTime);
+      cleanParams(params);
     }
   }
   const meta = pkt.meta;
