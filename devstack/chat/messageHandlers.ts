@@ -2,7 +2,16 @@
 import { MODE_READ, MODE_WRITE, has, modeText } from './accessMode';
 import type { ChatCore } from './ChatCore';
 import type { Session } from './Session';
-import { mayRead, memberTopic, modeOf, requireAttached, requireName, requirePerm, requireUser } from './targets';
+import {
+  mayRead,
+  memberTopic,
+  seesMember,
+  modeOf,
+  requireAttached,
+  requireName,
+  requirePerm,
+  requireUser,
+} from './targets';
 import { Message, Subscription, Topic, peerOf, viewName } from './TopicStore';
 import { Json, ProtocolError, forbidden, malformed, nowIso, optInt, optRecord, optString } from './wire';
 
@@ -146,7 +155,7 @@ function noteCounter(
     sub.recv = seq;
   }
   for (const x of core.attachedTo(topic)) {
-    if (x === s || !mayRead(topic, x.uid)) continue;
+    if (x === s || !mayRead(topic, x.uid) || !seesMember(topic, x.uid, sub.uid)) continue;
     core.send(x, { info: { topic: viewName(topic, x.uid as string), from: sub.uid, what, seq } });
   }
   core.presMe(sub.uid, { src: name, what, seq }, s);

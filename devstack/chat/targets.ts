@@ -1,5 +1,5 @@
 // Resolving the topic name a client gives into what it names, and permission checks.
-import { MODE_READ, has } from './accessMode';
+import { MODE_APPROVE, MODE_OWNER, MODE_READ, has } from './accessMode';
 import type { ChatCore } from './ChatCore';
 import type { Session } from './Session';
 import { Subscription, Topic, liveSub } from './TopicStore';
@@ -69,6 +69,16 @@ export function modeOf(sub: Subscription): number {
 export function mayRead(topic: Topic, uid: string | null): boolean {
   const sub = uid === null ? undefined : liveSub(topic, uid);
   return sub !== undefined && has(modeOf(sub), MODE_READ);
+}
+
+/**
+ * Whether `viewer` may hear about what member `uid` does in the topic: anyone may in a group,
+ * but readers of a channel stay hidden from one another; its managers see everyone.
+ */
+export function seesMember(topic: Topic, viewer: string | null, uid: string): boolean {
+  if (!topic.channel || viewer === uid) return true;
+  const sub = viewer === null ? undefined : liveSub(topic, viewer);
+  return sub !== undefined && (has(modeOf(sub), MODE_OWNER) || has(modeOf(sub), MODE_APPROVE));
 }
 
 export function requirePerm(sub: Subscription, perm: number): void {

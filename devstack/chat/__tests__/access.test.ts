@@ -43,6 +43,22 @@ describe('what attached sessions are sent', () => {
     // Reading what was published needs R too.
     expect((await muted.request('get', { topic: grp, what: 'data' })).ctrl?.code).toBe(403);
   });
+
+  test("in a channel a reader's read marks reach its managers and its own sessions, not the other readers", async () => {
+    const owner = await user();
+    const r1 = await user();
+    const r2 = await user();
+    const chn = (await owner.ctrl('sub', { topic: 'nch1' })).topic as string;
+    await r1.ctrl('sub', { topic: chn });
+    await r2.ctrl('sub', { topic: chn });
+    const seq = ((await owner.ctrl('pub', { topic: chn, content: 'news' })).params as { seq: number }).seq;
+    const from = r2.packets.length;
+    r1.send({ note: { topic: chn, what: 'read', seq } });
+    const seen = await owner.waitFor((p) => p.info?.what === 'read');
+    expect(seen.info).toEqual({ topic: chn, from: r1.uid, what: 'read', seq });
+    await settle(owner, r1, r2);
+    expect(r2.since(from, 'info')).toEqual([]);
+  });
 });
 
 describe('person-to-person topics refused by the peer', () => {
