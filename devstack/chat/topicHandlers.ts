@@ -147,7 +147,10 @@ export function handleSub(core: ChatCore, s: Session, body: Json): void {
     const topic = createGroup(core, user, rawName.startsWith('nch'), setDesc, set.tags, setSub);
     target = { kind: 'topic', topic };
     name = topic.name;
-    acs = accessRecord(OWNER_ACCESS, topic.subs.get(user.uid)!.want);
+    const mine = topic.subs.get(user.uid)!;
+    acs = accessRecord(mine.given, mine.want);
+    // The creator's other sessions learn of the new conversation as of any other they join.
+    core.presMe(user.uid, { src: name, what: 'acs', dacs: dacs(mine) }, s);
   } else {
     target = resolveTarget(core, user.uid, rawName);
     name = rawName;

@@ -102,3 +102,24 @@ describe('requests that need the topic attached on this session', () => {
     expect((await member.ctrl('del', { topic: grp, what: 'sub', user: member.uid })).code).toBe(200);
   });
 });
+
+describe("the creator's other sessions", () => {
+  test('a group created on one session is announced on "me" of the others, with the owner\'s access', async () => {
+    const first = await user();
+    const second = await RawClient.signedIn(server, `+7999100${String(phone).padStart(4, '0')}`);
+    clients.push(second);
+    const from = second.packets.length;
+    const created = await first.ctrl('sub', { topic: 'new1', set: { desc: { public: { fn: 'Группа' } } } });
+    const pres = await second.waitFor((p) => p.pres?.what === 'acs', 2000, from);
+    expect(pres.pres).toEqual({
+      topic: 'me',
+      src: created.topic,
+      what: 'acs',
+      dacs: { given: 'JRWPASDO', want: 'JRWPASDO' },
+    });
+    await settle(first);
+    expect(first.since(0, 'pres')).toEqual([]);
+    const list = await second.request('get', { topic: 'me', what: 'sub' });
+    expect(list.meta.sub).toEqual([expect.objectContaining({ topic: created.topic, public: { fn: 'Группа' } })]);
+  });
+});
