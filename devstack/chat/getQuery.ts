@@ -302,7 +302,8 @@ function answerDel(a: Answer, topic: Topic, q: Json | undefined): void {
   const limit = parseLimit(q, 'del');
   const mine = topic.deletions.filter((d) => (d.uid === undefined || d.uid === a.user.uid) && d.delId >= since);
   if (mine.length === 0) return;
-  const picked = mine.slice(-limit);
+  // Oldest first from `since`: the client asks again from the returned `clear` + 1 for the rest.
+  const picked = mine.slice(0, limit);
   const delseq = picked.flatMap((d) => d.ranges.map((r) => (r.hi === r.low + 1 ? { low: r.low } : { ...r })));
   meta(a, { del: { clear: Math.max(...picked.map((d) => d.delId)), delseq } });
 }

@@ -123,3 +123,18 @@ describe("the creator's other sessions", () => {
     expect(list.meta.sub).toEqual([expect.objectContaining({ topic: created.topic, public: { fn: 'Группа' } })]);
   });
 });
+
+describe('deletions page by page', () => {
+  test('a limited deletion query gives the oldest from since, and the next page carries on from its clear', async () => {
+    const owner = await user();
+    const grp = server.createTopic(owner.uid as string);
+    await owner.ctrl('sub', { topic: grp });
+    for (let i = 0; i < 4; i++) await owner.ctrl('pub', { topic: grp, content: `m${i}` });
+    for (const low of [1, 2, 3]) await owner.ctrl('del', { topic: grp, what: 'msg', delseq: [{ low }], hard: true });
+
+    const first = await owner.request('get', { topic: grp, what: 'del', del: { since: 1, limit: 2 } });
+    expect(first.meta.del).toEqual({ clear: 2, delseq: [{ low: 1 }, { low: 2 }] });
+    const next = await owner.request('get', { topic: grp, what: 'del', del: { since: 3, limit: 2 } });
+    expect(next.meta.del).toEqual({ clear: 3, delseq: [{ low: 3 }] });
+  });
+});
