@@ -45,7 +45,7 @@ export function merge(dst: unknown, src: unknown): unknown {
     if (isNaN(src.getTime())) {
       return dst;
     }
-    return !isValidDateObject(dst) || dst < src ? src : dst;
+    return !isValidDateObject(dst) || dst.getTime() < src.getTime() ? src : dst;
   }
   if (src instanceof AccessMode) {
     return new AccessMode(src);
@@ -61,13 +61,15 @@ export function merge(dst: unknown, src: unknown): unknown {
   } else {
     target = {};
   }
-  for (const key of Object.keys(src)) {
+  const rec = src as AnyRecord;
+  // Own keys only, as Object.keys gives them, without building the list.
+  for (const key in rec) {
     // "__proto__" from parsed JSON is an own key; assigning it would rewrite the prototype.
-    if (key === '_noForwarding' || key === '__proto__') {
+    if (key === '_noForwarding' || key === '__proto__' || !Object.prototype.hasOwnProperty.call(rec, key)) {
       continue;
     }
     try {
-      target[key] = merge(target[key], (src as AnyRecord)[key]);
+      target[key] = merge(target[key], rec[key]);
     } catch (err) {
       console.warn('Error merging property:', key, err);
     }
