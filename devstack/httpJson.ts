@@ -100,7 +100,12 @@ export async function readJsonObject(req: IncomingMessage, limit = 64 * 1024): P
 
 /** The path of a request under `prefix` ("/test-auth/send-code" → "/send-code"), or null when it is not ours. */
 export function pathUnder(req: IncomingMessage, prefix: string): { path: string; query: URLSearchParams } | null {
-  const url = new URL(req.url ?? '/', 'http://localhost');
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    return null; // a request target that is no URL is nobody's path
+  }
   const { pathname } = url;
   if (pathname !== prefix && !pathname.startsWith(prefix + '/')) return null;
   return { path: pathname.slice(prefix.length) || '/', query: url.searchParams };
