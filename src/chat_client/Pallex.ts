@@ -200,6 +200,8 @@ export class Pallex {
   _persist: boolean;
   _db: PCache;
   _cache = new Map<string, unknown>();
+  // The topics of the cache by their names.
+  private _topicsByName = new Map<string, unknown>();
 
   _host: string;
   _secure: boolean;
@@ -1273,14 +1275,21 @@ export class Pallex {
 
   private _cachePut(kind: string, name: string, obj: unknown): void {
     this._cache.set(kind + ':' + name, obj);
+    if (kind === 'topic') {
+      this._topicsByName.set(name, obj);
+    }
   }
 
   private _cacheGet(kind: string, name: string): unknown {
-    return this._cache.get(kind + ':' + name);
+    // Topics are looked up for every packet: by their name, without building the cache key.
+    return kind === 'topic' ? this._topicsByName.get(name) : this._cache.get(kind + ':' + name);
   }
 
   private _cacheDel(kind: string, name: string): void {
     this._cache.delete(kind + ':' + name);
+    if (kind === 'topic') {
+      this._topicsByName.delete(name);
+    }
   }
 
   private _makeTopic(name: string): CachedTopic {

@@ -13,6 +13,9 @@ function simplifyValue(val: unknown): unknown {
   if (val === false || val === 0 || val === '' || val === null || val === undefined) {
     return DROP;
   }
+  if (typeof val !== 'object') {
+    return typeof val === 'function' || typeof val === 'symbol' ? DROP : val;
+  }
   if (val instanceof Date) {
     return isValidDate(val) ? val : DROP;
   }
@@ -21,30 +24,29 @@ function simplifyValue(val: unknown): unknown {
       return DROP;
     }
     // A list keeps its length: elements that would be removed become null.
-    return val.map((item) => {
-      const s = simplifyValue(item);
-      return s === DROP ? null : s;
-    });
+    return val.map(simplifyItem);
   }
-  if (typeof val === 'object') {
-    const out: Record<string, unknown> = {};
-    let count = 0;
-    for (const key of Object.keys(val)) {
-      if (key.startsWith('_')) {
-        continue;
-      }
-      const s = simplifyValue((val as Record<string, unknown>)[key]);
-      if (s !== DROP) {
-        out[key] = s;
-        count++;
-      }
+  const rec = val as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  let count = 0;
+  // Own keys only, as Object.keys gives them, without building the list.
+  for (const key in rec) {
+    // Keys beginning with "_" (char code 95) are the library's own.
+    if (key.charCodeAt(0) === 95 || !Object.prototype.hasOwnProperty.call(rec, key)) {
+      continue;
     }
-    return count > 0 ? out : DROP;
+    const s = simplifyValue(rec[key]);
+    if (s !== DROP) {
+      out[key] = s;
+      count++;
+    }
   }
-  if (typeof val === 'function' || typeof val === 'symbol') {
-    return DROP;
-  }
-  return val;
+  return count > 0 ? out : DROP;
+}
+
+function simplifyItem(item: unknown): unknown {
+  const s = simplifyValue(item);
+  return s === DROP ? null : s;
 }
 
 /**
