@@ -1,7 +1,6 @@
-import net from 'node:net';
-
 import WebSocket from 'ws';
 
+import { rawRequest } from './chat/__tests__/rawClient';
 import { readDevStackSettings } from './config';
 import { startDevStack } from './startDevStack';
 
@@ -19,7 +18,7 @@ describe('startDevStack', () => {
     expect(nowhere.status).toBe(404);
     expect(await nowhere.json()).toMatchObject({ error: expect.any(String) });
     // A request target that is no URL is nobody's path: 404, not an internal error.
-    expect(await rawStatusLine(stack.port, 'GET http://[::1/test-auth/send-code HTTP/1.1\r\nHost: x\r\n\r\n')).toMatch(
+    expect(await rawRequest(stack.port, 'GET http://[::1/test-auth/send-code HTTP/1.1\r\nHost: x\r\n\r\n')).toMatch(
       / 404 /,
     );
 
@@ -57,17 +56,3 @@ describe('readDevStackSettings', () => {
     expect(() => readDevStackSettings({ DEVSTACK_PORT: value })).toThrow(/DEVSTACK_PORT/);
   });
 });
-
-/** Sends one raw HTTP request head and resolves with the status line of the answer. */
-function rawStatusLine(port: number, head: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let got = '';
-    const socket = net.connect(port, '127.0.0.1', () => socket.write(head));
-    socket.on('data', (d) => {
-      got += d.toString();
-      if (got.includes('\r\n')) socket.destroy();
-    });
-    socket.on('error', reject);
-    socket.on('close', () => resolve(got.split('\r\n')[0]));
-  });
-}

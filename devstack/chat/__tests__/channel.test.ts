@@ -1,7 +1,6 @@
-import net from 'node:net';
 import WebSocket from 'ws';
 import { startDevChatServer, type RunningDevChatServer } from '..';
-import { RawClient, settle } from './rawClient';
+import { RawClient, rawRequest, settle } from './rawClient';
 
 let server: RunningDevChatServer;
 const clients: RawClient[] = [];
@@ -33,20 +32,6 @@ function upgradeStatus(url: string): Promise<number> {
       reject(new Error('opened'));
     });
     ws.once('error', () => undefined);
-  });
-}
-
-/** Sends one raw HTTP request head and resolves with the status line of the answer ("" when none came). */
-function rawRequest(port: number, head: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let got = '';
-    const socket = net.connect(port, '127.0.0.1', () => socket.write(head));
-    socket.on('data', (d) => {
-      got += d.toString();
-      if (got.includes('\r\n')) socket.destroy();
-    });
-    socket.on('error', reject);
-    socket.on('close', () => resolve(got.split('\r\n')[0]));
   });
 }
 

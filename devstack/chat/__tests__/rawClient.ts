@@ -1,5 +1,7 @@
 // A raw WebSocket client for the chat server's own tests: JSON packets in and out,
 // nothing of the app's chat library.
+import net from 'node:net';
+
 import WebSocket from 'ws';
 import type { DevChatServer } from '../DevChatServer';
 
@@ -151,4 +153,18 @@ export class RawClient {
 /** Lets pending traffic arrive: a probe's round trip through the server. */
 export function settle(...clients: RawClient[]): Promise<void> {
   return Promise.all(clients.map((c) => c.probe())).then(() => undefined);
+}
+
+/** Sends one raw HTTP request head and resolves with the status line of the answer ("" when none came). */
+export function rawRequest(port: number, head: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let got = '';
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(head));
+    socket.on('data', (d) => {
+      got += d.toString();
+      if (got.includes('\r\n')) socket.destroy();
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(got.split('\r\n')[0]));
+  });
 }
