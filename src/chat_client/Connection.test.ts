@@ -1,4 +1,5 @@
-import { backoffDelay, makeChannelUrl, urlWithoutQuery } from './Connection';
+import { backoffDelay } from './backoff';
+import { makeChannelUrl, urlWithoutQuery } from './Connection';
 
 describe('channel URL', () => {
   test.each([

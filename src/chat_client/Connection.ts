@@ -2,6 +2,7 @@
 // ways, reports the channel's loss and, when the loss was not asked for, reconnects by itself with
 // exponential backoff. Two kinds, chosen once by the `transport` option: WebSocket (here) and long
 // polling (LongPollConnection), both behind the one Connection interface.
+import { ReconnectSchedule, type AutoreconnectSlot } from './backoff';
 import { CommError } from './CommError';
 import { LongPollConnection } from './LongPollConnection';
 import { platformHttpRequest, type HttpRequestClass } from './httpRequest';
@@ -11,15 +12,6 @@ export const NETWORK_ERROR_TEXT = 'Connection failed';
 export const NETWORK_USER = 418;
 export const NETWORK_USER_TEXT = 'Disconnected by client';
 export const NOT_CONNECTED_TEXT = 'Websocket is not connected';
-
-const BACKOFF_BASE_MS = 2000;
-const BACKOFF_MAX_ITER = 10;
-const BACKOFF_JITTER = 0.3;
-
-/** The reconnect delay of attempt n (0 to 10) for a random factor r in [0, 1). */
-export function backoffDelay(n: number, r: number): number {
-  return BACKOFF_BASE_MS * Math.pow(2, n) * (1 + BACKOFF_JITTER * r);
-}
 
 // The part of a platform WebSocket the transport uses (browsers, React Native and the `ws` package).
 export interface SocketLike {
@@ -46,7 +38,6 @@ export interface ConnectionOptions {
 }
 
 type Logger = (text: string, ...values: unknown[]) => void;
-type AutoreconnectSlot = (delay: number, attempt?: Promise<void>) => void;
 
 let wsProvider: WebSocketClass | null | undefined;
 let httpProvider: HttpRequestClass | null | undefined;
@@ -127,8 +118,12 @@ class WebSocketTransport implements TransportKind {
   onDisconnect?: ((err: CommError, code: number) => void) | null;
   onAutoreconnectIteration?: AutoreconnectSlot | null;
 
-  private boffTimer: ReturnType<typeof setTimeout> | null = null;
-  private boffIteration = 0;
+  private readonly backoff = new ReconnectSchedule({
+    connect: () => this.connect(),
+    isClosed: () => this.boffClosed,
+    log: (text) => log(text),
+    slot: () => this.onAutoreconnectIteration,
+  });
   private boffClosed = false;
   private current: Channel | null = null;
 
@@ -189,7 +184,7 @@ class WebSocketTransport implements TransportKind {
           return;
         }
         if (this.autoreconnect) {
-          this.boffStop();
+          this.backoff.stop();
         }
         try {
           this.onOpen?.();
@@ -235,7 +230,7 @@ class WebSocketTransport implements TransportKind {
       log('ERROR: disconnect handler failed', err);
     }
     if (mayReconnect && !ch.byClient && !this.boffClosed && this.autoreconnect && !this.current) {
-      this.boffReconnect();
+      this.backoff.schedule();
     }
   }
 
@@ -248,13 +243,13 @@ class WebSocketTransport implements TransportKind {
   }
 
   reconnect(force?: boolean): void {
-    this.boffStop();
+    this.backoff.stop();
     this.connect(null, force).catch(() => undefined);
   }
 
   disconnect(): void {
     this.boffClosed = true;
-    this.boffStop();
+    this.backoff.stop();
     const ch = this.current;
     if (ch) {
       ch.byClient = true;
@@ -291,35 +286,7 @@ class WebSocketTransport implements TransportKind {
   }
 
   backoffReset(): void {
-    this.boffIteration = 0;
-  }
-
-  private boffStop(): void {
-    if (this.boffTimer) {
-      clearTimeout(this.boffTimer);
-    }
-    this.boffTimer = null;
-  }
-
-  private boffReconnect(): void {
-    this.boffStop();
-    const timeout = backoffDelay(this.boffIteration, Math.random());
-    if (this.boffIteration < BACKOFF_MAX_ITER) {
-      this.boffIteration++;
-    }
-    this.onAutoreconnectIteration?.(timeout);
-    this.boffTimer = setTimeout(() => {
-      this.boffTimer = null;
-      log('Reconnecting, iter=' + this.boffIteration + ', timeout=' + timeout);
-      if (this.boffClosed) {
-        this.onAutoreconnectIteration?.(-1);
-        return;
-      }
-      const attempt = this.connect();
-      // The attempt's failure ends in a close, which schedules the next one.
-      attempt.catch(() => undefined);
-      this.onAutoreconnectIteration?.(0, attempt);
-    }, timeout);
+    this.backoff.reset();
   }
 }
 

@@ -1,6 +1,7 @@
 // The long-polling kind of the transport: one request at a time waits at the
 // server for the next packet (the poller); each outgoing text is its own
 // request (the sender). Same events, codes and backoff as the WebSocket kind.
+import { ReconnectSchedule, type AutoreconnectSlot } from './backoff';
 import { CommError } from './CommError';
 import { platformHttpRequest, responseTextOf, type HttpRequestClass, type HttpRequestLike } from './httpRequest';
 
@@ -8,10 +9,6 @@ export const NETWORK_ERROR = 503;
 export const NETWORK_ERROR_TEXT = 'Connection failed';
 export const NETWORK_USER = 418;
 export const NETWORK_USER_TEXT = 'Disconnected by client';
-
-const BACKOFF_BASE_MS = 2000;
-const BACKOFF_MAX_ITER = 10;
-const BACKOFF_JITTER = 0.3;
 
 export interface LongPollOptions {
   host: string;
@@ -48,10 +45,14 @@ export class LongPollConnection {
   onMessage?: ((text: string) => void) | null;
   onOpen?: (() => void) | null;
   onDisconnect?: ((err: CommError, code: number) => void) | null;
-  onAutoreconnectIteration?: ((delay: number, attempt?: Promise<void>) => void) | null;
+  onAutoreconnectIteration?: AutoreconnectSlot | null;
 
-  private boffTimer: ReturnType<typeof setTimeout> | null = null;
-  private boffIteration = 0;
+  private readonly backoff = new ReconnectSchedule({
+    connect: () => this.connect(),
+    isClosed: () => this.boffClosed,
+    log: (text) => this.log(text),
+    slot: () => this.onAutoreconnectIteration,
+  });
   private boffClosed = false;
 
   private pollUrl: string | null = null;
@@ -101,7 +102,7 @@ export class LongPollConnection {
   }
 
   backoffReset(): void {
-    this.boffIteration = 0;
+    this.backoff.reset();
   }
 
   connect(host?: string | null, force?: boolean): Promise<void> {
@@ -147,13 +148,13 @@ export class LongPollConnection {
   }
 
   reconnect(force?: boolean): void {
-    this.boffStop();
+    this.backoff.stop();
     this.connect(null, force).catch(() => undefined);
   }
 
   disconnect(): void {
     this.boffClosed = true;
-    this.boffStop();
+    this.backoff.stop();
     if (this.sender) {
       detach(this.sender);
       safeAbort(this.sender);
@@ -242,7 +243,7 @@ export class LongPollConnection {
         }
         this.onOpen?.();
         resolve();
-        if (this.autoreconnect) this.boffStop();
+        if (this.autoreconnect) this.backoff.stop();
         return;
       }
       // A "session" without an id cannot be polled: a failed opening, reported like any other.
@@ -290,7 +291,7 @@ export class LongPollConnection {
     const code = status > 0 ? status : this.boffClosed ? NETWORK_USER : NETWORK_ERROR;
     const msg = text || (this.boffClosed ? NETWORK_USER_TEXT : NETWORK_ERROR_TEXT);
     this.fireDisconnect(new CommError(msg, code), code);
-    if (!this.boffClosed && this.autoreconnect) this.boffReconnect();
+    if (!this.boffClosed && this.autoreconnect) this.backoff.schedule();
   }
 
   private fireDisconnect(err: CommError, code: number): void {
@@ -311,28 +312,6 @@ export class LongPollConnection {
       safeAbort(this.poller);
       this.poller = null;
     }
-  }
-
-  private boffStop(): void {
-    if (this.boffTimer) clearTimeout(this.boffTimer);
-    this.boffTimer = null;
-  }
-
-  private boffReconnect(): void {
-    this.boffStop();
-    const timeout = BACKOFF_BASE_MS * Math.pow(2, this.boffIteration) * (1 + BACKOFF_JITTER * Math.random());
-    this.boffIteration = this.boffIteration >= BACKOFF_MAX_ITER ? this.boffIteration : this.boffIteration + 1;
-    this.onAutoreconnectIteration?.(timeout);
-    this.boffTimer = setTimeout(() => {
-      this.boffTimer = null;
-      this.log(`Reconnecting, iter=${this.boffIteration}, timeout=${timeout}`);
-      if (this.boffClosed) {
-        this.onAutoreconnectIteration?.(-1);
-        return;
-      }
-      const attempt = this.connect();
-      this.onAutoreconnectIteration?.(0, attempt);
-    }, timeout);
   }
 }
 
