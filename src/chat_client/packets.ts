@@ -2,6 +2,8 @@
 // message statuses, server parameter names and the reader of incoming packets.
 import { AccessMode } from './AccessMode';
 import { DEL_CHAR, isNullValue } from './merge';
+import { utf8Encode } from '../content/nomiq/utf8';
+import { bytesToBase64 } from '../content/prosel/base64';
 
 export { DEL_CHAR, isNullValue };
 
@@ -185,41 +187,8 @@ export function isUrlRelative(url: unknown): boolean {
 
 // Basic secret: Base64 of the UTF-8 bytes of a text.
 
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-function utf8Bytes(str: string): number[] {
-  const out: number[] = [];
-  for (const ch of str) {
-    let cp = ch.codePointAt(0) ?? 0;
-    // A lone surrogate has no UTF-8 form: write the replacement character.
-    if (cp >= 0xd800 && cp <= 0xdfff) {
-      cp = 0xfffd;
-    }
-    if (cp < 0x80) {
-      out.push(cp);
-    } else if (cp < 0x800) {
-      out.push(0xc0 | (cp >> 6), 0x80 | (cp & 0x3f));
-    } else if (cp < 0x10000) {
-      out.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
-    } else {
-      out.push(0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 0x3f), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
-    }
-  }
-  return out;
-}
-
 export function base64EncodeUtf8(str: string): string {
-  const bytes = utf8Bytes(str);
-  let res = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const b0 = bytes[i];
-    const b1 = i + 1 < bytes.length ? bytes[i + 1] : 0;
-    const b2 = i + 2 < bytes.length ? bytes[i + 2] : 0;
-    res += B64[b0 >> 2] + B64[((b0 & 3) << 4) | (b1 >> 4)];
-    res += i + 1 < bytes.length ? B64[((b1 & 15) << 2) | (b2 >> 6)] : '=';
-    res += i + 2 < bytes.length ? B64[b2 & 63] : '=';
-  }
-  return res;
+  return bytesToBase64(Uint8Array.from(utf8Encode(str)));
 }
 
 export function basicSecret(login: string | null | undefined, password: string | null | undefined): string {
