@@ -1,21 +1,14 @@
 // What the client logs about packets from the server that it cannot use.
-import WebSocket from 'ws';
-
 import { Pallex } from '../Pallex';
-import { startScriptedServer, type ScriptedServer } from './scriptedServer';
-import { captureLog, disconnectAndWait, nextConnect } from './support';
+import type { ScriptedServer } from './scriptedServer';
+import { captureLog, connectToScriptedPeer, disconnectAndWait } from './support';
 
 describe('log lines of unusable packets', () => {
   let peer: ScriptedServer;
   let client: Pallex;
 
   beforeEach(async () => {
-    Pallex.setNetworkProviders(WebSocket, null);
-    peer = await startScriptedServer();
-    client = new Pallex({ host: peer.host, apiKey: peer.apiKey, transport: 'ws', appName: 'Sarvo/1.1' });
-    const connected = nextConnect(client);
-    await client.connect();
-    await connected;
+    ({ peer, client } = await connectToScriptedPeer());
   });
 
   afterEach(async () => {

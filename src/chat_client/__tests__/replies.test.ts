@@ -1,11 +1,9 @@
 // Reply semantics, routing order and bad input, against a scripted peer over a real WebSocket on
 // 127.0.0.1: the peer says exactly what each test needs, well-formed or not.
-import WebSocket from 'ws';
-
 import { CommError } from '../CommError';
 import { Pallex } from '../Pallex';
-import { okScript, startScriptedServer, type Packet, type Script, type ScriptedServer } from './scriptedServer';
-import { disconnectAndWait, nextConnect, rejection, settle, until } from './support';
+import { okScript, type Packet, type Script, type ScriptedServer } from './scriptedServer';
+import { connectToScriptedPeer, disconnectAndWait, nextConnect, rejection, settle, until } from './support';
 
 type TopicHooks = Record<
   | '_routeMeta'
@@ -37,12 +35,7 @@ describe('replies from a scripted peer', () => {
   let client: Pallex;
 
   beforeEach(async () => {
-    Pallex.setNetworkProviders(WebSocket, null);
-    peer = await startScriptedServer();
-    client = new Pallex({ host: peer.host, apiKey: peer.apiKey, transport: 'ws', appName: 'Sarvo/1.1' });
-    const connected = nextConnect(client);
-    await client.connect();
-    await connected;
+    ({ peer, client } = await connectToScriptedPeer());
   });
 
   afterEach(async () => {

@@ -7,6 +7,7 @@ import { startDevChatServer } from '../../../devstack/chat';
 import { CommError } from '../CommError';
 import { Pallex, type CtrlReply, type PallexConfig } from '../Pallex';
 import { NodeXhr } from './nodeXhr';
+import { startScriptedServer, type ScriptedServer } from './scriptedServer';
 
 export type TransportName = 'ws' | 'lp';
 
@@ -134,6 +135,17 @@ export async function startHarness(transport: TransportName, options: DevServerO
   };
 
   return { server, transport, newClient, connect, login, newUser, sentBy, close };
+}
+
+/** A scripted peer on 127.0.0.1 and a client whose handshake with it has completed. */
+export async function connectToScriptedPeer(): Promise<{ peer: ScriptedServer; client: Pallex }> {
+  Pallex.setNetworkProviders(WebSocket, null);
+  const peer = await startScriptedServer();
+  const client = new Pallex({ host: peer.host, apiKey: peer.apiKey, transport: 'ws', appName: APP_NAME });
+  const connected = nextConnect(client);
+  await client.connect();
+  await connected;
+  return { peer, client };
 }
 
 /** Disconnects a client and waits until its transport has reported the end (bounded wait). */
