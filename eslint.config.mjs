@@ -50,6 +50,11 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // Module factories of jest.mock run before imports, so they can only require.
+    files: ['src/app/**/*.test.tsx', 'src/screens/**/*.test.tsx', 'src/platform/**/*.test.ts*'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['src/chat_client/**', 'src/content/**'],
     rules: { 'no-restricted-imports': ['error', libraryBoundary] },
   },

@@ -28,6 +28,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       roots: existing(['src/app', 'src/screens', 'src/platform']),
+      setupFiles: ['<rootDir>/jest.setup.app.js'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
     },
   ],

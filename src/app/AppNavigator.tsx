@@ -1,0 +1,31 @@
+// The stack of routes; every screen draws its own bar.
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { ChatScreen } from '../screens/ChatScreen';
+import { LoginScreen } from '../screens/LoginScreen';
+import { PlaceholderScreen, placeholder } from '../screens/PlaceholderScreen';
+import { SettingsScreen } from '../screens/SettingsScreen';
+import { StartScreen } from '../screens/StartScreen';
+import { MainTabs } from './MainTabs';
+import type { RootStackParamList } from './navigation';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export function AppNavigator() {
+  return (
+    <Stack.Navigator initialRouteName="Start" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="Start" component={StartScreen} />
+      <Stack.Screen name="Login" component={LoginScreen} />
+      <Stack.Screen name="Main" component={MainTabs} />
+      <Stack.Screen name="Chat" component={ChatScreen} />
+      <Stack.Screen name="Contacts" component={placeholder('Контакты')} />
+      <Stack.Screen name="Settings" component={SettingsScreen} />
+      <Stack.Screen name="NotificationsSettings" component={placeholder('Уведомления и звуки')} />
+      <Stack.Screen name="TelegramLogin" component={placeholder('Telegram')} />
+      <Stack.Screen name="TelegramChats" component={placeholder('Telegram')} />
+      <Stack.Screen name="TelegramChat" component={PlaceholderScreen} />
+      <Stack.Screen name="ProviderCenter" component={placeholder('Провайдеры')} />
+      <Stack.Screen name="CreateGroup" component={placeholder('Новая группа')} />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,49 @@
+// The route map's parameter types and the root navigation helper, for code outside the screens
+// (the notification tap handler). A request made before the container is ready is dropped.
+import { createNavigationContainerRef, type NavigatorScreenParams } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { CompositeScreenProps } from '@react-navigation/native';
+
+export type MainTabParamList = {
+  Chats: undefined;
+  Calls: undefined;
+  Settings: undefined;
+};
+
+export type RootStackParamList = {
+  Start: undefined;
+  Login: undefined;
+  Main: NavigatorScreenParams<MainTabParamList> | undefined;
+  Chat: { topicName: string; title: string };
+  Contacts: undefined;
+  Settings: undefined;
+  NotificationsSettings: undefined;
+  TelegramLogin: undefined;
+  TelegramChats: undefined;
+  TelegramChat: { chatId: string; title: string; topicName?: string };
+  ProviderCenter: undefined;
+  /** Group or channel creation from the settings screen. */
+  CreateGroup: { channel?: boolean } | undefined;
+};
+
+export type RootRouteName = keyof RootStackParamList;
+
+export type RootScreenProps<R extends RootRouteName> = NativeStackScreenProps<RootStackParamList, R>;
+
+export type TabScreenProps<T extends keyof MainTabParamList> = CompositeScreenProps<
+  BottomTabScreenProps<MainTabParamList, T>,
+  NativeStackScreenProps<RootStackParamList>
+>;
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+export function navigate<R extends RootRouteName>(
+  ...args: undefined extends RootStackParamList[R]
+    ? [name: R, params?: RootStackParamList[R]]
+    : [name: R, params: RootStackParamList[R]]
+): void {
+  if (!navigationRef.isReady()) return;
+  // The overloads of the container's navigate cannot be picked from a generic route name.
+  (navigationRef.navigate as (name: RootRouteName, params?: object) => void)(args[0], args[1] as object | undefined);
+}

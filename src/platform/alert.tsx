@@ -1,0 +1,15 @@
+// Modal alerts on the phone: the system dialog.
+import { Alert } from 'react-native';
+
+import type { AlertButton } from './alertTypes';
+
+export type { AlertButton } from './alertTypes';
+
+export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+  Alert.alert(title, message, buttons);
+}
+
+/** The phone draws alerts itself; nothing to mount. */
+export function AlertHost(): null {
+  return null;
+}
