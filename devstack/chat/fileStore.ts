@@ -3,18 +3,29 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { boundaryOf, parseMultipart } from '../gateway/multipart';
 import { HttpError, readBody } from '../httpJson';
 import type { ChatCore } from './ChatCore';
-import { Json, nowIso, randomId } from './wire';
+import { isNewGroupName, mayRead, resolveTarget } from './targets';
+import { Json, ProtocolError, nowIso, randomId } from './wire';
 
 interface StoredFile {
   data: Buffer;
   contentType: string;
   filename?: string;
   owner: string;
+  /** The conversation the upload named, as its uploader names it: only its readers may fetch the file. */
   topic?: string;
 }
 
 /** Room for the multipart framing and the small fields around the file. */
 const FORM_OVERHEAD = 64 * 1024;
+
+/**
+ * The topic that guards an upload. Names that stand for no conversation leave the file open to
+ * every signed-in user: pictures for one's own profile ("me") and for a group still to be made.
+ */
+function guardingTopic(topic: string | undefined): string | undefined {
+  if (!topic || topic === 'me' || topic === 'fnd' || isNewGroupName(topic)) return undefined;
+  return topic;
+}
 
 /** An answer of the file store: a `ctrl` packet as the JSON body. */
 export function sendCtrl(res: ServerResponse, status: number, text: string, extra: Json = {}): void {
@@ -94,21 +105,44 @@ export class FileStore {
     }
     const contentType = file.contentType || 'application/octet-stream';
     const name = randomId(12) + extensionOf(file.filename, contentType);
-    this.files.set(name, { data: Buffer.from(file.data), contentType, filename: file.filename, owner: uid, topic });
+    this.files.set(name, {
+      data: Buffer.from(file.data),
+      contentType,
+      filename: file.filename,
+      owner: uid,
+      topic: guardingTopic(topic),
+    });
     this.core.log(`file ${name} stored (${file.data.length} bytes)`);
     // The reference is relative to the server root, as clients resolve it.
     sendCtrl(res, 200, 'ok', { ...extra, params: { url: `/v0/file/s/${name}` } });
   }
 
+  /** The uploader, and whoever may read the guarding topic now (a member who left loses the file). */
+  private mayFetch(file: StoredFile, uid: string): boolean {
+    if (file.topic === undefined || file.owner === uid) return true;
+    try {
+      const target = resolveTarget(this.core, file.owner, file.topic);
+      return target.kind === 'topic' && mayRead(target.topic, uid);
+    } catch (err) {
+      if (err instanceof ProtocolError) return false; // the topic is gone, or never was
+      throw err;
+    }
+  }
+
   download(req: IncomingMessage, res: ServerResponse, name: string, query: URLSearchParams): void {
     const token = authToken(req, query);
-    if (!token || !this.core.users.userForToken(token)) {
+    const uid = token ? this.core.users.userForToken(token) : null;
+    if (!uid) {
       sendCtrl(res, 401, 'authentication required');
       return;
     }
     const file = this.files.get(name);
     if (!file) {
       sendCtrl(res, 404, 'not found');
+      return;
+    }
+    if (!this.mayFetch(file, uid)) {
+      sendCtrl(res, 403, 'permission denied');
       return;
     }
     const headers: Record<string, string | number> = {

@@ -14,10 +14,10 @@ afterEach(async () => {
   await server.stop();
 });
 
-function form(file: Buffer, filename = 'фото 1.png', type = 'image/png'): FormData {
+function form(file: Buffer, filename = 'фото 1.png', type = 'image/png', topic: string | null = 'grpX'): FormData {
   const fd = new FormData();
   fd.append('id', '42');
-  fd.append('topic', 'grpX');
+  if (topic !== null) fd.append('topic', topic);
   fd.append('file', new Blob([new Uint8Array(file)], { type }), filename);
   return fd;
 }
@@ -117,5 +117,59 @@ describe('file store', () => {
     expect((await broken.json()).ctrl).toMatchObject({ code: 400 });
     const res = await upload(form(Buffer.from('still here')), auth());
     expect(res.status).toBe(200);
+  });
+});
+
+describe('who may fetch a file uploaded for a topic', () => {
+  let member: RawClient;
+  let outsider: RawClient;
+  let group: string;
+
+  beforeEach(async () => {
+    member = await RawClient.signedIn(server, '+79990000002', { me: false });
+    outsider = await RawClient.signedIn(server, '+79990000003', { me: false });
+    group = server.createTopic(client.uid as string, { members: [member.uid as string] });
+    // The first message makes the person-to-person topic of the uploader and the member.
+    server.publishAs(client.uid as string, member.uid as string, 'привет');
+  });
+
+  afterEach(async () => {
+    await Promise.all([member.close(), outsider.close()]);
+  });
+
+  async function uploadFor(topic: string | null): Promise<string> {
+    const res = await upload(form(Buffer.from('private bytes'), 'f.png', 'image/png', topic), auth());
+    expect(res.status).toBe(200);
+    return (await res.json()).ctrl.params.url;
+  }
+
+  async function fetchAs(who: RawClient, url: string): Promise<number> {
+    const res = await fetch(`${server.url}${server.pathPrefix}${url}`, {
+      headers: { 'X-Pallex-APIKey': server.apiKey, 'X-Pallex-Auth': `Token ${who.token}` },
+    });
+    if (res.status !== 200) expect((await res.json()).ctrl).toMatchObject({ code: res.status });
+    else await res.arrayBuffer();
+    return res.status;
+  }
+
+  test.each([
+    ['the group', [200, 200, 403], () => group],
+    ['the person-to-person topic, named by the peer', [200, 200, 403], () => member.uid as string],
+    ['a group that does not exist', [200, 403, 403], () => 'grpNoSuchTopic'],
+    ['the me topic (a profile picture)', [200, 200, 200], () => 'me'],
+    ['a group still to be made', [200, 200, 200], () => 'newGroupAvatar'],
+    ['no topic', [200, 200, 200], () => null],
+  ])('for %s: the uploader, a member and an outsider get %j', async (_what, statuses, topic) => {
+    const url = await uploadFor(topic());
+    expect([await fetchAs(client, url), await fetchAs(member, url), await fetchAs(outsider, url)]).toEqual(statuses);
+  });
+
+  test('a member who left the group can no longer fetch its files; the query form is checked the same way', async () => {
+    const url = await uploadFor(group);
+    expect(await fetchAs(member, url)).toBe(200);
+    expect((await member.ctrl('leave', { topic: group, unsub: true })).code).toBe(200);
+    expect(await fetchAs(member, url)).toBe(403);
+    const query = `?apikey=${encodeURIComponent(server.apiKey)}&auth=token&secret=${encodeURIComponent(outsider.token as string)}`;
+    expect((await fetch(`${server.url}${server.pathPrefix}${url}${query}`)).status).toBe(403);
   });
 });
