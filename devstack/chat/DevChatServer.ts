@@ -10,6 +10,7 @@ import { FileStore, sendCtrl } from './fileStore';
 import { LongPolling } from './longPolling';
 import { publish } from './messageHandlers';
 import { newSubscription } from './TopicStore';
+import { isPhoneLogin } from './UserStore';
 import { WebSocketChannel } from './webSocketTransport';
 import { Json } from './wire';
 
@@ -56,7 +57,11 @@ export interface DevChatServer {
   handleRequest(req: IncomingMessage, res: ServerResponse): boolean;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   seedUser(opts: SeedUserOptions): { uid: string };
-  setLoginCode(login: string, code: string, lifetimeMs?: number): void;
+  /** Lets the next "basic" login of a phone in with a one-time code; throws for a name that is no phone. */
+  setLoginCode(phone: string, code: string, lifetimeMs?: number): void;
+  /** Device push tokens that signed-in sessions gave for the account of a phone, oldest first. */
+  deviceTokensFor(phone: string): string[];
+  holdsDeviceToken(token: string): boolean;
   userForToken(token: string): string | null;
   publishAs(uid: string, topic: string, content: unknown, head?: Record<string, unknown>): number;
   createTopic(ownerUid: string, opts?: { name?: string; public?: unknown; members?: string[] }): string;
@@ -202,8 +207,17 @@ class ChatServer implements DevChatServer {
     return { uid: user.uid };
   }
 
-  setLoginCode(login: string, code: string, lifetimeMs?: number): void {
-    this.core.users.setLoginCode(login, code, lifetimeMs);
+  setLoginCode(phone: string, code: string, lifetimeMs?: number): void {
+    this.core.users.setLoginCode(phone, code, lifetimeMs);
+  }
+
+  deviceTokensFor(phone: string): string[] {
+    const user = isPhoneLogin(phone) ? this.core.users.byLoginName(phone) : undefined;
+    return user ? this.core.users.devicesOf(user.uid) : [];
+  }
+
+  holdsDeviceToken(token: string): boolean {
+    return this.core.users.holdsDevice(token);
   }
 
   userForToken(token: string): string | null {

@@ -1,5 +1,6 @@
 // Users, credentials, one-time login codes and auth tokens of the dev chat server.
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { phoneKey } from '../phone';
 import { ME_ACCESS } from './accessMode';
 import { Json, randomId } from './wire';
 
@@ -43,25 +44,20 @@ interface TokenRecord {
 
 /** Wrong codes allowed before a one-time code is thrown away. */
 export const MAX_CODE_FAILURES = 5;
-
-const PHONE_LOGIN = /^\+\d{5,15}$/;
-/** A phone number as people type it: digits with blanks, dashes, dots or parentheses. */
-const TYPED_PHONE = /^\+?[\d\s().-]+$/;
+/** Device push tokens an account holds at most; the one given longest ago goes first. */
+export const MAX_DEVICES_PER_USER = 20;
 
 /**
  * The account key of a login name: a phone number, however it was typed, becomes
  * "+" and its digits ("+7 (999) 123-45-67" is "+79991234567"); other names stay as they are.
  */
 export function loginKey(login: string): string {
-  const trimmed = login.trim();
-  if (!TYPED_PHONE.test(trimmed)) return login;
-  const digits = trimmed.replace(/\D/g, '');
-  return digits.length >= 5 && digits.length <= 15 ? '+' + digits : login;
+  return phoneKey(login) ?? login;
 }
 
 /** A login name that names a phone number. */
 export function isPhoneLogin(login: string): boolean {
-  return PHONE_LOGIN.test(loginKey(login));
+  return phoneKey(login) !== null;
 }
 
 function hashToken(token: string): string {
@@ -80,6 +76,8 @@ export class UserStore {
   private readonly codes = new Map<string, LoginCode>();
   /** Keyed by a hash of the token, so the map never holds a usable token. */
   private readonly tokens = new Map<string, TokenRecord>();
+  /** Device push token → the one account that a signed-in session last gave it for; oldest first. */
+  private readonly deviceHolders = new Map<string, string>();
 
   constructor(
     private readonly defaultP2PAccess: number,
@@ -108,7 +106,7 @@ export class UserStore {
     const now = Date.now();
     const tags = [...(opts.tags ?? [])];
     const creds: Credential[] = [];
-    if (login && PHONE_LOGIN.test(login)) {
+    if (login && isPhoneLogin(login)) {
       // Sign-in by phone proves the number: search by phone finds the user.
       const tel = 'tel:' + login;
       if (!tags.includes(tel)) tags.push(tel);
@@ -131,9 +129,11 @@ export class UserStore {
     return user;
   }
 
+  /** Sets the basic password; every token issued before stops working (other devices sign in again). */
   setPassword(user: User, password: string): void {
     const salt = randomBytes(16);
     user.passwordHash = { salt, hash: scryptSync(password, salt, 32) };
+    this.revokeTokens(user.uid);
   }
 
   setLogin(user: User, login: string): void {
@@ -142,8 +142,11 @@ export class UserStore {
     this.byLogin.set(user.login, user.uid);
   }
 
-  setLoginCode(login: string, code: string, lifetimeMs = this.loginCodeLifetimeMs): void {
-    this.codes.set(loginKey(login), { code, expiresAt: Date.now() + lifetimeMs, failures: 0 });
+  /** Codes are for phone sign-in only: a code for another name would open a password account. */
+  setLoginCode(phone: string, code: string, lifetimeMs = this.loginCodeLifetimeMs): void {
+    const key = phoneKey(phone);
+    if (key === null) throw new Error(`"${phone}" is not a phone: one-time codes are only for phone sign-in`);
+    this.codes.set(key, { code, expiresAt: Date.now() + lifetimeMs, failures: 0 });
   }
 
   /**
@@ -201,6 +204,31 @@ export class UserStore {
     user.deleted = Date.now();
     if (user.login) this.byLogin.delete(user.login);
     this.revokeTokens(user.uid);
+    for (const token of this.devicesOf(user.uid)) this.deviceHolders.delete(token);
+  }
+
+  /** A signed-in session gave a device push token: the account now holds it (and no other account does). */
+  holdDevice(uid: string, token: string): void {
+    this.deviceHolders.delete(token);
+    this.deviceHolders.set(token, uid);
+    const held = this.devicesOf(uid);
+    if (held.length > MAX_DEVICES_PER_USER) this.deviceHolders.delete(held[0]);
+  }
+
+  /** The session that gave the token withdrew or replaced it. */
+  releaseDevice(uid: string, token: string): void {
+    if (this.deviceHolders.get(token) === uid) this.deviceHolders.delete(token);
+  }
+
+  /** Device push tokens the account holds, oldest first. */
+  devicesOf(uid: string): string[] {
+    const out: string[] = [];
+    for (const [token, holder] of this.deviceHolders) if (holder === uid) out.push(token);
+    return out;
+  }
+
+  holdsDevice(token: string): boolean {
+    return this.deviceHolders.has(token);
   }
 
   /** Users whose tags hold any of the given tags (compared without case). */

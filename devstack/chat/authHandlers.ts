@@ -39,7 +39,7 @@ export function handleHi(core: ChatCore, s: Session, body: Json): void {
     const code = core.handshakeFailure;
     throw new ProtocolError(code, HANDSHAKE_TEXTS[code] ?? 'handshake refused');
   }
-  if (dev !== undefined) s.deviceToken = dev === DEL_MARK || dev === '' ? undefined : dev;
+  if (dev !== undefined) giveDeviceToken(core, s, dev === DEL_MARK || dev === '' ? undefined : dev);
   if (s.greeted && ver === undefined) {
     // The short form that only gives the device push token.
     if (id !== undefined) core.reply(s, id, 200, 'ok');
@@ -54,6 +54,18 @@ export function handleHi(core: ChatCore, s: Session, body: Json): void {
   core.reply(s, id, first ? 201 : 200, first ? 'created' : 'ok', undefined, serverParams(core, s));
 }
 
+/**
+ * A session gives its device push token, or withdraws it with none. The account of a signed-in
+ * session holds the token, so that sign-in codes for its phone are pushed there and nowhere else.
+ */
+function giveDeviceToken(core: ChatCore, s: Session, token: string | undefined): void {
+  if (s.uid !== null && s.deviceToken !== undefined && s.deviceToken !== token) {
+    core.users.releaseDevice(s.uid, s.deviceToken);
+  }
+  s.deviceToken = token;
+  if (s.uid !== null && token !== undefined) core.users.holdDevice(s.uid, token);
+}
+
 /** The login name and password of a basic secret: Base64 of "name:password". */
 export function parseBasicSecret(secret: unknown): { login: string; password: string } {
   if (typeof secret !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(secret)) throw malformed('malformed: secret');
@@ -65,6 +77,7 @@ export function parseBasicSecret(secret: unknown): { login: string; password: st
 
 function signIn(core: ChatCore, s: Session, id: string | undefined, uid: string, code = 200, extra: Json = {}): void {
   s.uid = uid;
+  if (s.deviceToken !== undefined) core.users.holdDevice(uid, s.deviceToken);
   const { token, expires } = core.users.issueToken(uid);
   core.log(`session ${s.sid} signed in as ${uid}`);
   core.reply(s, id, code, code === 201 ? 'created' : 'ok', undefined, {

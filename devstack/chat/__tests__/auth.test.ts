@@ -1,6 +1,6 @@
 import { startDevChatServer, type RunningDevChatServer } from '..';
 import { MAX_CODE_FAILURES } from '../UserStore';
-import { RawClient, basicSecret } from './rawClient';
+import { RawClient, basicSecret, settle } from './rawClient';
 
 let server: RunningDevChatServer;
 const clients: RawClient[] = [];
@@ -68,6 +68,13 @@ describe('basic login with a one-time code', () => {
     expect((await (await greeted()).ctrl('login', { scheme: 'basic', secret })).code).toBe(200);
     expect((await (await greeted()).ctrl('login', { scheme: 'basic', secret })).code).toBe(401);
   });
+
+  test.each(['bob+79990000001', 'alice', 'tel:+79990000001', '+1234'])(
+    'keeps no code for %j, a login name that is not a phone',
+    (login) => {
+      expect(() => server.setLoginCode(login, '1111')).toThrow(/not a phone/);
+    },
+  );
 
   test('a code past its lifetime is refused', async () => {
     server.setLoginCode('+79990000001', '1111', 20);
@@ -188,6 +195,107 @@ describe('acc', () => {
     clients.push(a, b);
     const ctrl = await a.ctrl('acc', { user: b.uid, scheme: 'basic', secret: basicSecret('x', 'y') });
     expect(ctrl.code).toBe(403);
+  });
+});
+
+describe('tokens and a password change', () => {
+  // Several password logins in a row take longer than the short lifetime of this file's tokens.
+  beforeEach(async () => {
+    await server.stop();
+    server = await startDevChatServer({ port: 0 });
+  });
+
+  async function tokenLogin(token: unknown): Promise<number> {
+    return (await (await greeted()).ctrl('login', { scheme: 'token', secret: token })).code as number;
+  }
+
+  test('other devices stay signed in until the password changes; then only later tokens work', async () => {
+    const first = await greeted();
+    const created = await first.ctrl('acc', {
+      user: 'new',
+      scheme: 'basic',
+      secret: basicSecret('dana', 'old-pass'),
+      login: true,
+    });
+    const firstToken = (created.params as Record<string, string>).token;
+    const second = await (await greeted()).ctrl('login', { scheme: 'basic', secret: basicSecret('dana', 'old-pass') });
+    const secondToken = (second.params as Record<string, string>).token;
+    // A further sign-in leaves the earlier devices signed in.
+    expect(await tokenLogin(firstToken)).toBe(200);
+    expect(await tokenLogin(secondToken)).toBe(200);
+
+    const changed = await first.ctrl('acc', { scheme: 'basic', secret: basicSecret('dana', 'new-pass') });
+    expect(changed.code).toBe(200);
+    for (const token of [firstToken, secondToken]) {
+      expect(server.userForToken(token)).toBeNull();
+      expect(await tokenLogin(token)).toBe(401);
+    }
+    const old = await (await greeted()).ctrl('login', { scheme: 'basic', secret: basicSecret('dana', 'old-pass') });
+    expect(old.code).toBe(401);
+    const fresh = await (await greeted()).ctrl('login', { scheme: 'basic', secret: basicSecret('dana', 'new-pass') });
+    expect(fresh.code).toBe(200);
+    expect(await tokenLogin((fresh.params as Record<string, string>).token)).toBe(200);
+  });
+
+  test("one account's password change leaves other accounts' tokens alone", async () => {
+    const other = await RawClient.signedIn(server, '+79990000005');
+    clients.push(other);
+    const c = await greeted();
+    await c.ctrl('acc', { user: 'new', scheme: 'basic', secret: basicSecret('erin', 'pw-1'), login: true });
+    expect((await c.ctrl('acc', { scheme: 'basic', secret: basicSecret('erin', 'pw-2') })).code).toBe(200);
+    expect(server.userForToken(other.token as string)).toBe(other.uid);
+  });
+});
+
+describe('device push tokens', () => {
+  const phone = '+79990000001';
+
+  async function signedInWith(dev: string | undefined, login = phone): Promise<RawClient> {
+    const c = await RawClient.open(server);
+    clients.push(c);
+    await c.ctrl('hi', { ver: '0.25.3', ua: 'raw-test/1.0', dev });
+    const code = String(200000 + clients.length);
+    server.setLoginCode(login, code);
+    const reply = await c.ctrl('login', { scheme: 'basic', secret: basicSecret(login, code) });
+    expect(reply.code).toBe(200);
+    c.uid = (reply.params as Record<string, string>).user;
+    return c;
+  }
+
+  test('a token given before or after login belongs to the account until its session withdraws it', async () => {
+    const before = await greeted();
+    await before.ctrl('hi', { dev: 'not-signed-in' });
+    expect(server.holdsDeviceToken('not-signed-in')).toBe(false);
+
+    const a = await signedInWith('tok-a');
+    expect(server.deviceTokensFor(phone)).toEqual(['tok-a']);
+    const b = await signedInWith(undefined);
+    expect(await b.ctrl('hi', { dev: 'tok-b' })).toMatchObject({ code: 200 });
+    expect(server.deviceTokensFor('+7 999 000-00-01')).toEqual(['tok-a', 'tok-b']);
+
+    // The short hi without an id, as the client sends it, withdraws this session's token only.
+    b.send({ hi: { dev: '\u2421' } });
+    await settle(b);
+    expect(server.deviceTokensFor(phone)).toEqual(['tok-a']);
+    // A new token of the same session replaces its old one.
+    await a.ctrl('hi', { dev: 'tok-a2' });
+    expect(server.deviceTokensFor(phone)).toEqual(['tok-a2']);
+    // The account keeps it after the connection ends.
+    await a.close();
+    expect(server.deviceTokensFor(phone)).toEqual(['tok-a2']);
+    expect(server.holdsDeviceToken('tok-a2')).toBe(true);
+    expect(server.holdsDeviceToken('tok-a')).toBe(false);
+  });
+
+  test('a token moves to the account that gave it last, and leaves with a deleted account', async () => {
+    await signedInWith('shared-tok');
+    const other = await signedInWith('shared-tok', '+79990000002');
+    expect(server.deviceTokensFor(phone)).toEqual([]);
+    expect(server.deviceTokensFor('+79990000002')).toEqual(['shared-tok']);
+    expect(server.deviceTokensFor('not a phone')).toEqual([]);
+
+    expect((await other.ctrl('del', { what: 'user', hard: true })).code).toBe(200);
+    expect(server.holdsDeviceToken('shared-tok')).toBe(false);
   });
 });
 
