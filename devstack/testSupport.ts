@@ -1,5 +1,7 @@
 // Helpers for the dev stack's own tests: a chat-server session over a real WebSocket, as a
 // client would open it, to sign in and to watch a topic.
+import { request } from 'node:http';
+
 import WebSocket from 'ws';
 
 import { startDevStack, type DevStack, type DevStackOptions } from './startDevStack';
@@ -76,6 +78,42 @@ export class ChatSession {
       this.socket.close();
     });
   }
+}
+
+export interface JsonReply {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/**
+ * A JSON POST to `url`. `from` picks the loopback source address, so one test can stand for
+ * several clients (any 127.x.y.z reaches the server on 127.0.0.1).
+ */
+export function postJson(url: string, body: unknown, from?: string): Promise<JsonReply> {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          try {
+            resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+          } catch (err) {
+            reject(err);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
 }
 
 export interface TestStack extends DevStack {

@@ -1,14 +1,21 @@
 // The dev stack's authentication service: one-time sign-in codes and pre-login push registration.
 // There is no SMS gateway and no push service here: codes go to the log (the stand-in for SMS)
-// and pushes to an outbox on the handle.
+// and to `sentCodes`, pushes to an outbox on the handle.
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { HttpError, normalizePhone, readJsonObject, sendError, sendJson, serveUnder, shortId } from '../httpJson';
+import { HttpError, readJsonObject, sendError, sendJson, serveUnder, shortId } from '../httpJson';
+import { phoneKey } from '../phone';
+import { RateLimiter } from './RateLimiter';
 
-/** The part of the dev chat server this service needs: it accepts the code at the next "basic" login. */
+/** The part of the dev chat server this service needs. */
 export interface LoginCodeSink {
-  setLoginCode(login: string, code: string, lifetimeMs?: number): void;
+  /** Lets the next "basic" login of that phone in with the code. */
+  setLoginCode(phone: string, code: string, lifetimeMs?: number): void;
+  /** The device push tokens that signed-in sessions gave for the account of that phone. */
+  deviceTokensFor(phone: string): string[];
+  /** Whether a signed-in account holds that device push token. */
+  holdsDeviceToken(token: string): boolean;
 }
 
 export interface DevAuthOptions {
@@ -18,6 +25,10 @@ export interface DevAuthOptions {
   codeLength?: number;
   /** Code requests allowed per phone within `rateWindowMs`. */
   maxCodeRequests?: number;
+  /** Code requests allowed per client address within `rateWindowMs`, whatever the phones. */
+  maxCodeRequestsPerClient?: number;
+  /** Code requests allowed from everyone together within `rateWindowMs`. */
+  maxCodeRequestsTotal?: number;
   rateWindowMs?: number;
   log?: (line: string) => void;
   now?: () => number;
@@ -26,6 +37,7 @@ export interface DevAuthOptions {
 /** A push the service would have handed to the push provider. */
 export interface DevPush {
   to: string;
+  /** The installation that registered the token before sign-in; empty when none did. */
   installationId: string;
   title: string;
   body: string;
@@ -33,30 +45,46 @@ export interface DevPush {
   at: number;
 }
 
+/** A code sent by the SMS stand-in. */
+export interface SentCode {
+  /** The phone as the request gave it. */
+  phone: string;
+  code: string;
+  at: number;
+}
+
 const MAX_FIELD_LENGTH = 4096;
 const MAX_PHONE_LENGTH = 40;
+/** `sentCodes` keeps this many, dropping the oldest. */
+const MAX_SENT_CODES = 1000;
 
 export class DevAuthService {
   readonly pathPrefix: string;
   readonly pushes: DevPush[] = [];
+  /** The codes sent, oldest first (the latest `MAX_SENT_CODES`). */
+  readonly sentCodes: SentCode[] = [];
   private readonly chat: LoginCodeSink;
   private readonly codeLifetimeMs: number;
   private readonly codeLength: number;
-  private readonly maxCodeRequests: number;
-  private readonly rateWindowMs: number;
   private readonly log: (line: string) => void;
   private readonly now: () => number;
   private readonly pushTokens = new Map<string, string>();
-  private readonly codes = new Map<string, { code: string; expiresAt: number }>();
-  private readonly requestTimes = new Map<string, number[]>();
+  /** The other way round: the installation each registered token belongs to. */
+  private readonly installationOf = new Map<string, string>();
+  private readonly perPhone: RateLimiter;
+  private readonly perClient: RateLimiter;
+  private readonly overall: RateLimiter;
 
   constructor(options: DevAuthOptions) {
     this.chat = options.chat;
     this.pathPrefix = options.pathPrefix ?? '/test-auth';
     this.codeLifetimeMs = options.codeLifetimeMs ?? 5 * 60_000;
     this.codeLength = options.codeLength ?? 6;
-    this.maxCodeRequests = options.maxCodeRequests ?? 3;
-    this.rateWindowMs = options.rateWindowMs ?? 60_000;
+    const windowMs = options.rateWindowMs ?? 60_000;
+    // Test suites and browser runs sign in dozens of users from one address; a flood is hundreds.
+    this.perPhone = new RateLimiter(options.maxCodeRequests ?? 3, windowMs);
+    this.perClient = new RateLimiter(options.maxCodeRequestsPerClient ?? 100, windowMs);
+    this.overall = new RateLimiter(options.maxCodeRequestsTotal ?? 1000, windowMs);
     this.log = options.log ?? (() => {});
     this.now = options.now ?? Date.now;
   }
@@ -71,9 +99,14 @@ export class DevAuthService {
     });
   }
 
-  /** The last code issued for a phone (in any spelling), or null. */
+  /** The last code sent for a phone (in any spelling), or null. */
   lastCode(phone: string): string | null {
-    return this.codes.get(normalizePhone(phone))?.code ?? null;
+    const key = phoneKey(phone);
+    if (key === null) return null;
+    for (let i = this.sentCodes.length - 1; i >= 0; i--) {
+      if (phoneKey(this.sentCodes[i].phone) === key) return this.sentCodes[i].code;
+    }
+    return null;
   }
 
   /** The push token registered for an installation, or null. */
@@ -82,60 +115,74 @@ export class DevAuthService {
   }
 
   private async route(req: IncomingMessage, path: string): Promise<Record<string, unknown>> {
-    const handlers: Record<string, (body: Record<string, unknown>) => Record<string, unknown>> = {
-      '/send-code': (body) => this.sendCode(body),
+    const handlers: Record<string, (body: Record<string, unknown>, client: string) => Record<string, unknown>> = {
+      '/send-code': (body, client) => this.sendCode(body, client),
       '/push/register': (body) => this.registerPush(body),
       '/push/test': (body) => this.testPush(body),
     };
     const handler = handlers[path];
     if (!handler) throw new HttpError(404, 'Неизвестный адрес');
     if (req.method !== 'POST') throw new HttpError(405, 'Метод не поддерживается');
-    return handler(await readJsonObject(req));
+    return handler(await readJsonObject(req), req.socket.remoteAddress ?? '');
   }
 
-  private sendCode(body: Record<string, unknown>): Record<string, unknown> {
+  private sendCode(body: Record<string, unknown>, client: string): Record<string, unknown> {
     const phone = body.phone;
     if (typeof phone !== 'string' || phone.trim() === '') throw new HttpError(400, 'Не указан номер телефона');
-    const normalized = normalizePhone(phone);
-    if (phone.length > MAX_PHONE_LENGTH || normalized.length < 2) {
-      throw new HttpError(400, 'Некорректный номер телефона');
-    }
+    // Read as the chat server reads a login name: a code for anything else would open that account.
+    const key = phone.length > MAX_PHONE_LENGTH ? null : phoneKey(phone);
+    if (key === null) throw new HttpError(400, 'Некорректный номер телефона');
     const installationId = optionalText(body.installation_id, 'installation_id');
 
     const now = this.now();
-    const recent = (this.requestTimes.get(normalized) ?? []).filter((t) => now - t < this.rateWindowMs);
-    if (recent.length >= this.maxCodeRequests) {
-      this.requestTimes.set(normalized, recent);
-      const retryAfter = Math.max(1, Math.ceil((recent[0] + this.rateWindowMs - now) / 1000));
-      throw new HttpError(429, `Слишком много запросов кода. Повторите через ${retryAfter} с`, {
-        retry_after: retryAfter,
-      });
+    const wait = Math.max(
+      this.overall.waitFor('', now),
+      this.perClient.waitFor(client, now),
+      this.perPhone.waitFor(key, now),
+    );
+    if (wait > 0) {
+      throw new HttpError(429, `Слишком много запросов кода. Повторите через ${wait} с`, { retry_after: wait });
     }
-    recent.push(now);
-    this.requestTimes.set(normalized, recent);
+    this.overall.count('', now);
+    this.perClient.count(client, now);
+    this.perPhone.count(key, now);
 
     const code = this.makeCode();
     const expiresIn = Math.round(this.codeLifetimeMs / 1000);
-    this.codes.set(normalized, { code, expiresAt: now + this.codeLifetimeMs });
-    // The app logs in with the phone exactly as typed, the same text it sent here.
-    this.chat.setLoginCode(phone, code, this.codeLifetimeMs);
+    this.chat.setLoginCode(key, code, this.codeLifetimeMs);
+    this.sentCodes.push({ phone, code, at: now });
+    if (this.sentCodes.length > MAX_SENT_CODES) this.sentCodes.splice(0, this.sentCodes.length - MAX_SENT_CODES);
     this.log(`[SMS] ${phone}: код входа ${code}, действует ${expiresIn} с`);
 
-    const pushToken = installationId ? this.pushTokens.get(installationId) : undefined;
-    if (installationId && pushToken) {
-      this.deliver(pushToken, installationId, 'Код входа в Sarvo', `Ваш код: ${code}`, {
+    // Only devices that signed in to this account before get the code: an installation the
+    // requester names proves nothing about who owns the phone.
+    const devices = this.chat.deviceTokensFor(key);
+    for (const token of devices) {
+      this.deliver(token, this.installationOf.get(token) ?? '', 'Код входа в Sarvo', `Ваш код: ${code}`, {
         type: 'auth_code',
         code,
         expires_in: String(expiresIn),
       });
     }
-    return { ok: true, expires_in: expiresIn, code_length: this.codeLength, push: pushToken !== undefined };
+    const ownToken = installationId === undefined ? undefined : this.pushTokens.get(installationId);
+    const push = ownToken !== undefined && devices.includes(ownToken);
+    return { ok: true, expires_in: expiresIn, code_length: this.codeLength, push };
   }
 
   private registerPush(body: Record<string, unknown>): Record<string, unknown> {
     const installationId = requiredText(body.installation_id, 'installation_id');
     const fcmToken = requiredText(body.fcm_token, 'fcm_token');
+    const current = this.pushTokens.get(installationId);
+    const holder = this.installationOf.get(fcmToken);
+    // A token that an account holds stays with its installation: nobody may point that
+    // installation elsewhere, nor claim the token for another one.
+    const repoints = current !== undefined && current !== fcmToken && this.chat.holdsDeviceToken(current);
+    const claims = holder !== undefined && holder !== installationId && this.chat.holdsDeviceToken(fcmToken);
+    if (repoints || claims) throw new HttpError(409, 'Устройство уже привязано к аккаунту');
+    if (current !== undefined) this.installationOf.delete(current);
+    if (holder !== undefined) this.pushTokens.delete(holder);
     this.pushTokens.set(installationId, fcmToken);
+    this.installationOf.set(fcmToken, installationId);
     this.log(`[PUSH] device registered, instId: ${shortId(installationId)}`);
     return { ok: true };
   }
@@ -150,7 +197,7 @@ export class DevAuthService {
 
   private deliver(to: string, installationId: string, title: string, body: string, data: Record<string, string>) {
     this.pushes.push({ to, installationId, title, body, data, at: this.now() });
-    this.log(`[PUSH] ${data.type} push queued for instId: ${shortId(installationId)}`);
+    this.log(`[PUSH] ${data.type} push queued for instId: ${installationId ? shortId(installationId) : 'none'}`);
   }
 
   private makeCode(): string {

@@ -1,2 +1,2 @@
 export { DevAuthService } from './DevAuthService';
-export type { DevAuthOptions, DevPush, LoginCodeSink } from './DevAuthService';
+export type { DevAuthOptions, DevPush, LoginCodeSink, SentCode } from './DevAuthService';

@@ -21,6 +21,7 @@ jest.mock('../platform/notifications', () => jest.requireActual('../session/__te
 
 const FCM_TOKEN = 'fcm-device-token-1234567890';
 const CODE = '482913';
+const SIGNED_IN_PHONE = '+79990001122';
 
 let server: Server;
 let auth: DevAuthService;
@@ -28,7 +29,14 @@ let output: ReturnType<typeof captureConsole>;
 let service: NotificationService;
 
 beforeAll(async () => {
-  auth = new DevAuthService({ chat: { setLoginCode() {} } });
+  // Stands in for the chat server: the account of SIGNED_IN_PHONE signed in on this device before
+  // and holds its token; no registration is refused here.
+  const chat = {
+    setLoginCode() {},
+    deviceTokensFor: (phone: string) => (phone === SIGNED_IN_PHONE ? [FCM_TOKEN] : []),
+    holdsDeviceToken: () => false,
+  };
+  auth = new DevAuthService({ chat });
   server = createServer((req, res) => {
     if (!auth.handleRequest(req, res)) {
       res.writeHead(404);
@@ -183,11 +191,11 @@ describe('init and pre-login registration', () => {
     const id = await service.getInstallationId();
     expect(output.lines).toContain(`[PUSH] register start, instId: ${id.substring(0, 5)}...`);
 
-    // The service now pushes a code to this installation.
+    // The service now pushes a code for an account that signed in here to this installation.
     const sendCode = await fetch(endpoints().sendCode, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ phone: '+79990001122', installation_id: id }),
+      body: JSON.stringify({ phone: SIGNED_IN_PHONE, installation_id: id }),
     });
     expect(sendCode.status).toBe(200);
     expect(auth.pushes.at(-1)).toMatchObject({ to: FCM_TOKEN, installationId: id, data: { type: 'auth_code' } });
