@@ -326,6 +326,15 @@ describe('bad input', () => {
     expect((importVCard(folded)!.photo as { data: string }).data).toHaveLength(80000);
   });
 
+  test('a property with a hundred thousand designations is read in one pass', () => {
+    const types = Array.from({ length: 100000 }, (_, i) => 't' + i);
+    const card = importVCard(`BEGIN:VCARD\r\nTEL;TYPE=${types.join(',')}:+1\r\nEND:VCARD`);
+    expect(card!.comm).toEqual([{ proto: 'tel', des: types, value: '+1' }]);
+    // Repeated lines of the same number with the same designations keep each one once.
+    const repeated = vcard(...Array.from({ length: 2000 }, (_, i) => `TEL;TYPE=cell,t${i % 50}:+7999`));
+    expect(importVCard(repeated)!.comm![0].des).toEqual(['cell', ...types.slice(0, 50)]);
+  });
+
   test('property names that match object members do not reach the prototype', () => {
     const card = importVCard(vcard('__PROTO__:x', 'CONSTRUCTOR:y', 'TOSTRING:z'));
     expect(card).toEqual({});

@@ -220,9 +220,15 @@ function readPhoto(params: string[], value: string): NomiqPhoto {
 
 const COMM_PROTO: Record<string, string> = { TEL: 'tel', EMAIL: 'email', URL: 'http' };
 
+/** One address of a card being read; the set keeps each designation once without searching the list. */
+interface CommGroup {
+  comm: NomiqComm;
+  seen: Set<string>;
+}
+
 function readCard(text: string): NomiqCard {
   const card: NomiqCard = {};
-  const groups = new Map<string, NomiqComm>();
+  const groups = new Map<string, CommGroup>();
   let begun = false;
 
   for (const raw of unfoldLines(text)) {
@@ -285,11 +291,13 @@ function readCard(text: string): NomiqCard {
         const key = proto + '\n' + address;
         let group = groups.get(key);
         if (!group) {
-          group = { proto, des: [], value: address };
+          group = { comm: { proto, des: [], value: address }, seen: new Set() };
           groups.set(key, group);
         }
         for (const des of designations(params)) {
-          if (!group.des.includes(des)) group.des.push(des);
+          if (group.seen.has(des)) continue;
+          group.seen.add(des);
+          group.comm.des.push(des);
         }
         break;
       }
@@ -300,8 +308,8 @@ function readCard(text: string): NomiqCard {
   return finish(card, groups);
 }
 
-function finish(card: NomiqCard, groups: Map<string, NomiqComm>): NomiqCard {
-  if (groups.size > 0) card.comm = [...groups.values()];
+function finish(card: NomiqCard, groups: Map<string, CommGroup>): NomiqCard {
+  if (groups.size > 0) card.comm = [...groups.values()].map((group) => group.comm);
   return card;
 }
 
