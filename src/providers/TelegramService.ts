@@ -116,16 +116,21 @@ function mimeTypeFor(kind: UploadKind, fileName: string): string {
   return ext ? `video/${ext}` : 'video/mp4';
 }
 
-/** "scheme://host:port" of an absolute http(s) URL in lower case with default ports spelt out, or none. */
-function originOf(url: string): string | undefined {
-  const match = /^(https?):\/\/([^/?#]*)/i.exec(url);
-  if (!match) return undefined;
-  const scheme = match[1].toLowerCase();
-  let authority = match[2].toLowerCase();
-  const at = authority.lastIndexOf('@');
-  if (at >= 0) authority = authority.substring(at + 1);
-  if (!/:\d+$/.test(authority) || authority.endsWith(']')) authority += scheme === 'https' ? ':443' : ':80';
-  return `${scheme}://${authority}`;
+/**
+ * The origin of an http(s) URL as a WHATWG URL parser sees it, which is where the image and video
+ * views send the request: backslashes, user-info, letter case, default ports and IDN hosts are all
+ * read the way the request will be made. None for anything else or for what does not parse.
+ */
+// eslint-disable-next-line no-control-regex -- exactly what a URL parser strips from the start
+const LEADING_C0_OR_BLANK = /^[\u0000-\u0020]+/;
+
+function httpOriginOf(url: string, base?: string): string | undefined {
+  try {
+    const parsed = base === undefined ? new URL(url) : new URL(url, base);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function tokenText(value: unknown): string | undefined {
@@ -355,10 +360,13 @@ export class TelegramService {
 
   getMediaUrl(path: string | null | undefined): string {
     if (!path) return '';
-    const absolute = /^https?:\/\//.test(path);
+    // An address with an http(s) scheme is used as it is; a URL parser skips control characters and
+    // blanks before the scheme, so this test does too.
+    const absolute = /^https?:/i.test(path.replace(LEADING_C0_OR_BLANK, ''));
     const url = absolute ? path : this.baseUrl + path;
     // The login token goes only to the gateway itself, never to another host named in a message.
-    if (absolute && originOf(url) !== originOf(this.baseUrl)) return url;
+    const own = httpOriginOf(this.baseUrl);
+    if (own === undefined || httpOriginOf(url) !== own) return url;
     let token: string | undefined;
     try {
       token = this.clientToken();

@@ -570,12 +570,41 @@ describe('getMediaUrl', () => {
     expect(broken.getMediaUrl('/media/1')).toBe(`${base}/media/1`);
   });
 
-  it('gives an https gateway its token on its own https URLs', () => {
-    const secure = new TelegramService({
-      baseUrl: 'https://gw.example.com/test-telegram',
-      getClient: () => ({ getAuthToken: () => ({ token: 't', expires: new Date() }) }),
+  /** Whether the token was added; the URL is otherwise the one the path names. */
+  function tokenGoesTo(baseUrl: string, path: string): boolean {
+    const tg = new TelegramService({
+      baseUrl,
+      getClient: () => ({ getAuthToken: () => ({ token: 't0k', expires: new Date() }) }),
     });
-    expect(secure.getMediaUrl('https://gw.example.com:443/media/5')).toBe('https://gw.example.com:443/media/5?token=t');
-    expect(secure.getMediaUrl('http://gw.example.com/media/5')).toBe('http://gw.example.com/media/5');
+    const url = tg.getMediaUrl(path);
+    const given = /^\s*https?:/i.test(path) ? path : baseUrl.replace(/\/+$/, '') + path;
+    if (url === given) return false;
+    expect(url).toBe(`${given}${given.includes('?') ? '&' : '?'}token=t0k`);
+    return true;
+  }
+
+  // Each address is judged by where a URL parser sends the request, as the image and video views do.
+  test.each([
+    ['a backslash before user-info', base, 'http://evil.example\\@127.0.0.1:9/x', false],
+    ['backslashes for slashes', base, 'http:\\\\evil.example/x', false],
+    ['a fragment before user-info', base, 'http://evil.example#@127.0.0.1:9/x', false],
+    ['user-info that names the gateway', base, 'http://127.0.0.1:9@evil.example/x', false],
+    ['user-info before the gateway', base, 'http://someone:pw@127.0.0.1:9/x', true],
+    ['a port that is no port', base, 'http://127.0.0.1:9.evil.example/x', false],
+    ['another port', base, 'http://127.0.0.1:10/media/1', false],
+    ['a scheme in capitals', base, 'HTTP://127.0.0.1:9/media/1', true],
+    ['a leading blank', base, ' http://evil.example/x', false],
+    ['a relative path after a base without a path', 'http://127.0.0.1:9', '@evil.example/x', false],
+    ['a relative path after a base without a path, plain', 'http://127.0.0.1:9', '/media/1', true],
+    ['a host in mixed case and the default port', 'https://gw.example.com/t', 'https://GW.Example.COM:443/m', true],
+    ['the default port of the other scheme', 'https://gw.example.com/t', 'http://gw.example.com:443/m', false],
+    ['plain http for an https gateway', 'https://gw.example.com/t', 'http://gw.example.com/m', false],
+    ['another port of an https gateway', 'https://gw.example.com/t', 'https://gw.example.com:8443/m', false],
+    ['an IDN host in capitals', 'https://пример.рф/t', 'https://ПРИМЕР.РФ/m', true],
+    ['an IDN host spelt in ASCII', 'https://пример.рф/t', 'https://xn--e1afmkfd.xn--p1ai/m', true],
+    ['an IDN host with more after it', 'https://пример.рф/t', 'https://пример.рф.evil.example/m', false],
+    ['a lookalike IDN host', 'https://example.com/t', 'https://ехample.com/m', false],
+  ])('%s: %s + %s gets the token: %s', (_name, baseUrl, path, expected) => {
+    expect(tokenGoesTo(baseUrl, path)).toBe(expected);
   });
 });
