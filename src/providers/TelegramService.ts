@@ -116,17 +116,17 @@ function mimeTypeFor(kind: UploadKind, fileName: string): string {
   return ext ? `video/${ext}` : 'video/mp4';
 }
 
+// eslint-disable-next-line no-control-regex -- exactly what a URL parser strips from the start
+const LEADING_C0_OR_BLANK = /^[\u0000-\u0020]+/;
+
 /**
  * The origin of an http(s) URL as a WHATWG URL parser sees it, which is where the image and video
  * views send the request: backslashes, user-info, letter case, default ports and IDN hosts are all
  * read the way the request will be made. None for anything else or for what does not parse.
  */
-// eslint-disable-next-line no-control-regex -- exactly what a URL parser strips from the start
-const LEADING_C0_OR_BLANK = /^[\u0000-\u0020]+/;
-
-function httpOriginOf(url: string, base?: string): string | undefined {
+function httpOriginOf(url: string): string | undefined {
   try {
-    const parsed = base === undefined ? new URL(url) : new URL(url, base);
+    const parsed = new URL(url);
     return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : undefined;
   } catch {
     return undefined;
