@@ -205,6 +205,18 @@ describe('init and pre-login registration', () => {
     expect(notificationsFake.receivedListeners).toHaveLength(1);
   });
 
+  it('installs its listeners once when two calls overlap, and both calls see it done', async () => {
+    notificationsFake.pushToken = { type: 'fcm', data: FCM_TOKEN };
+    await Promise.all([service.init(), service.init()]);
+    expect(service.inited).toBe(true);
+    expect(notificationsFake.registeredTasks).toEqual([BACKGROUND_NOTIFICATION_TASK]);
+    expect(notificationsFake.channels).toHaveLength(1);
+    expect(notificationsFake.tokenListeners).toHaveLength(1);
+    expect(notificationsFake.receivedListeners).toHaveLength(1);
+    expect(output.lines.filter((l) => l === '[PUSH] register status=200')).toHaveLength(1);
+    expect(output.lines.filter((l) => l === '[PUSH PRELOGIN] module initialized')).toHaveLength(1);
+  });
+
   it('goes on when the background task cannot be registered', async () => {
     notificationsFake.registerError = new Error('task manager unavailable');
     await service.init();
@@ -214,7 +226,9 @@ describe('init and pre-login registration', () => {
 
   it('ends without listeners when the channel cannot be set up, and tries again later', async () => {
     kvStoreFake.failReads = true;
+    const overlapping = service.init();
     await expect(service.init()).rejects.toThrow('store read failed');
+    await expect(overlapping).rejects.toThrow('store read failed');
     expect(service.inited).toBe(false);
     expect(notificationsFake.receivedListeners).toHaveLength(0);
     kvStoreFake.failReads = false;
@@ -285,9 +299,10 @@ describe('notifications while the app runs', () => {
     expect(output.lines.includes('[AUTH PUSH RESULT] codeReceived=true')).toBe(expected.length > 0);
   });
 
-  it('writes the diagnostic dump in order with the code length but never the code or the body', () => {
+  it('writes the diagnostic dump in order with the code length but never the code or the texts', () => {
     service.handleReceived(
       received({
+        title: `Код ${CODE}`,
         body: `Ваш код: ${CODE}`,
         data: { type: 'auth_code', code: CODE, expires_in: '300' },
         remoteMessage: { data: { type: 'auth_code', code: CODE } },
@@ -296,7 +311,7 @@ describe('notifications while the app runs', () => {
     expect(output.lines).toEqual([
       '[AUTH PUSH DEBUG] START',
       'request.identifier=n-1',
-      'content.title=Код входа в Sarvo',
+      'content.title=[hidden]',
       'content.body=[hidden]',
       'content.data.keys=type,code,expires_in',
       'data.type=auth_code',
@@ -361,18 +376,25 @@ describe('background task', () => {
     expect(notificationsFake.shown).toHaveLength(1);
   });
 
-  it('logs the payload without the one-time code of a code push', async () => {
-    await handleBackgroundPush({ type: 'auth_code', code: CODE, expires_in: '300', title: 'Код' }, null);
-    const line = output.lines.find((l) => l.startsWith('[PUSH] Background task data:'));
-    expect(line).toBe('[PUSH] Background task data: {"type":"auth_code","expires_in":"300","title":"Код"}');
+  // A code push repeats its code in any of its texts, wherever the sender put them.
+  test.each([
+    ['at the top', { type: 'auth_code', code: CODE, expires_in: '300', title: 'Код', content: `Ваш код: ${CODE}` }],
+    ['inside data', { data: { type: 'auth_code', code: CODE, body: `Ваш код: ${CODE}` }, notification: null }],
+    [
+      'inside notification.data',
+      { notification: { title: `Код ${CODE}`, data: { type: 'auth_code', content: `Ваш код: ${CODE}` } } },
+    ],
+    ['as JSON text', { data: { dataString: JSON.stringify({ type: 'auth_code', message: `Ваш код: ${CODE}` }) } }],
+  ])('logs only the kind of a code push whose fields are %s', async (_where, payload) => {
+    await handleBackgroundPush(payload, null);
+    const lines = output.lines.filter((l) => l.startsWith('[PUSH] Background task data:'));
+    expect(lines).toEqual(['[PUSH] Background task data: {"type":"auth_code"}']);
+    expect(output.lines.join('\n')).not.toContain('Ваш код');
   });
 
-  it('also leaves out a code carried again as JSON text inside the payload', async () => {
-    const dataString = JSON.stringify({ type: 'auth_code', code: CODE });
-    await handleBackgroundPush({ data: { dataString }, notification: null }, null);
-    const line = output.lines.find((l) => l.startsWith('[PUSH] Background task data:'));
-    expect(line).toContain('auth_code');
-    expect(line).not.toContain(CODE);
+  it('logs other pushes whole, without secret fields', async () => {
+    await handleBackgroundPush({ type: 'message', content: 'Привет', topic: 'usrA', token: 'x-secret' }, null);
+    expect(output.lines).toContain('[PUSH] Background task data: {"type":"message","content":"Привет","topic":"usrA"}');
   });
 
   it('stops on an error and logs a scheduling failure', async () => {

@@ -45,8 +45,35 @@ function codeLength(data: PushData): string {
   return isEmpty(data.code) ? '0' : String(String(data.code).length);
 }
 
-/** The payload of a data push as the log may show it: without the one-time code. */
+const AUTH_CODE_TYPE = 'auth_code';
+
+/**
+ * Whether a push carries a one-time code: its "type" is "auth_code" at the top, in its data, in
+ * its notification's data, or in data that came again as JSON text.
+ */
+function isAuthCodePush(value: unknown, depth = 0): boolean {
+  if (depth > 4) return false;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (!text.startsWith('{')) return false;
+    try {
+      return isAuthCodePush(JSON.parse(text), depth + 1);
+    } catch {
+      return false;
+    }
+  }
+  const record = asRecord(value);
+  if (!record) return false;
+  if (record.type === AUTH_CODE_TYPE) return true;
+  return Object.values(record).some((item) => isAuthCodePush(item, depth + 1));
+}
+
+/**
+ * The payload of a data push as the log may show it. A code push repeats its code in whatever texts
+ * it has (body, message, title), so only its kind is shown; other pushes lose their secret fields.
+ */
 function loggablePayload(payload: unknown): unknown {
+  if (isAuthCodePush(payload)) return { type: AUTH_CODE_TYPE };
   return withoutSecrets(payload);
 }
 
@@ -58,13 +85,29 @@ export class NotificationService {
   inited = false;
   authCodeListener: ((code: string) => void) | undefined = undefined;
   private readonly endpoints: AuthEndpoints;
+  private initRun: Promise<void> | undefined = undefined;
 
   constructor(options: NotificationServiceOptions = {}) {
     this.endpoints = options.endpoints ?? AUTH_ENDPOINTS;
   }
 
-  async init(): Promise<void> {
-    if (this.inited) return;
+  /** Runs the start-up once; a call made while it runs waits for that run. A failed run may be tried again. */
+  init(): Promise<void> {
+    if (this.inited) return Promise.resolve();
+    if (!this.initRun) {
+      const run = this.runInit();
+      this.initRun = run;
+      run.then(
+        () => undefined,
+        () => {
+          if (this.initRun === run) this.initRun = undefined;
+        },
+      );
+    }
+    return this.initRun;
+  }
+
+  private async runInit(): Promise<void> {
     console.log('[PUSH PRELOGIN] module initialized');
     try {
       await notifications.registerBackgroundTask(BACKGROUND_NOTIFICATION_TASK);
@@ -173,14 +216,14 @@ export class NotificationService {
   handleReceived(notification: ReceivedNotification): void {
     const remoteData = notification.remoteMessage ? notification.remoteMessage.data : null;
     const data = hasKeys(notification.data) ? notification.data : remoteData;
-    const authCode = data?.type === 'auth_code';
+    const authCode = data?.type === AUTH_CODE_TYPE;
 
     console.log('[AUTH PUSH DEBUG] START');
     console.log('request.identifier=' + notification.identifier);
-    console.log('content.title=' + (notification.title ? notification.title : 'EMPTY'));
-    // The body of a code push repeats the code, so it stays out of the log.
-    if (authCode) console.log('content.body=' + (notification.body ? '[hidden]' : 'EMPTY'));
-    else console.log('content.body=' + (notification.body ? notification.body : 'EMPTY'));
+    // The texts of a code push may repeat the code, so they stay out of the log.
+    const shown = (text: string | null) => (!text ? 'EMPTY' : authCode ? '[hidden]' : text);
+    console.log('content.title=' + shown(notification.title));
+    console.log('content.body=' + shown(notification.body));
     if (data) {
       console.log('content.data.keys=' + Object.keys(data).join(','));
       console.log('data.type=' + String(data.type));
