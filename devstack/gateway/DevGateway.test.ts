@@ -192,6 +192,60 @@ describe('providers and authorisation', () => {
   });
 });
 
+describe('client faults a real gateway refuses', () => {
+  it.each([
+    ['the app\'s "telegram:" prefix', '/telegram/chats/telegram:1002/messages'],
+    ['the prefix percent-encoded', '/telegram/chats/telegram%3A1002/messages'],
+  ])('refuses a chat id with %s', async (_name, path) => {
+    const { token } = await readyUser();
+    const reply = await call(token, 'GET', path);
+    expect(reply.status).toBe(400);
+    expect(typeof reply.body.error).toBe('string');
+    expect((await call(token, 'POST', path.replace('/messages', '/photos'))).status).toBe(400);
+    expect((await call(token, 'GET', '/telegram/chats/1002/messages')).status).toBe(200);
+  });
+
+  it('refuses a phone whose "+" was not encoded, which a server reads as a blank', async () => {
+    const { token, uid, tgPhone } = await newUser();
+    const reply = await call(token, 'POST', `/providers/tg/connect?phone=${tgPhone}`);
+    expect(reply.body).toEqual({ ok: false, error: expect.any(String) });
+    expect(stack.gateway.stateOf(uid)).toBe('wait_phone_number');
+    const encoded = await call(token, 'POST', `/providers/tg/connect?phone=${encodeURIComponent(tgPhone)}`);
+    expect(encoded.body).toEqual({ ok: true, state: 'wait_code' });
+  });
+
+  // A guessed code must not be free: like the chat server's one-time codes, it dies after a few wrong tries.
+  it.each([
+    ['the Telegram code', {}, '/auth/code', '12345'],
+    ['the e-mail code', { email: true, emailCode: '777777' }, '/auth/email', '777777'],
+  ])('throws %s away after five wrong tries', async (_name, seed, path, right) => {
+    const user = await newUser();
+    stack.gateway.seedAccount(user.tgPhone, seed);
+    const step = (p: string, body?: unknown) => call(user.token, 'POST', `/providers/tg${p}`, body);
+    const connect = () => step(`/connect?phone=${encodeURIComponent(user.tgPhone)}`);
+    const reachStep = async () => {
+      await connect();
+      if (path === '/auth/email') {
+        await step('/auth/code', { code: '12345' });
+        await step('/auth/email', { email: 'anna@example.com' });
+      }
+    };
+    await reachStep();
+    const waiting = stack.gateway.stateOf(user.uid);
+    for (let i = 1; i <= 4; i++) {
+      expect((await step(path, { code: '000000' })).body.ok).toBe(false);
+      expect(stack.gateway.stateOf(user.uid)).toBe(waiting);
+    }
+    const last = await step(path, { code: '000000' });
+    expect(last.body).toMatchObject({ ok: false, error: { message: expect.any(String) } });
+    expect(stack.gateway.stateOf(user.uid)).toBe('wait_phone_number');
+    expect((await step(path, { code: right })).body.ok).toBe(false);
+    // A new code is asked for from the start, and then it works.
+    await reachStep();
+    expect((await step(path, { code: right })).body.ok).toBe(true);
+  });
+});
+
 describe('chats and messages', () => {
   it('lists chats newest first with their relaying topics', async () => {
     const { token } = await readyUser();
@@ -219,7 +273,7 @@ describe('chats and messages', () => {
     expect([...ids].sort((a, b) => b - a)).toEqual(ids);
     const oldest = first[first.length - 1].id;
 
-    const second = (await call(token, 'GET', `/telegram/chats/telegram:1002/messages?from_message_id=${oldest}`)).body;
+    const second = (await call(token, 'GET', `/telegram/chats/1002/messages?from_message_id=${oldest}`)).body;
     expect(second).toHaveLength(20);
     expect(second.every((m: { id: string }) => Number(m.id) < Number(oldest))).toBe(true);
     const third = (await call(token, 'GET', `/telegram/chats/1002/messages?from_message_id=${second[19].id}`)).body;

@@ -12,6 +12,7 @@ import {
   sendJson,
   serveUnder,
 } from '../httpJson';
+import { MAX_CODE_FAILURES } from '../chat/UserStore';
 import { boundaryOf, parseMultipart } from './multipart';
 import {
   DEFAULT_CHATS,
@@ -76,6 +77,8 @@ interface Session {
   state: AuthState;
   deliveryIndex: number;
   codeSentAt: number;
+  /** Wrong codes given for the code now awaited. */
+  codeFailures: number;
   email?: string;
 }
 
@@ -232,10 +235,12 @@ export class DevGateway {
       const account = this.readyAccount(uid, true) as TelegramAccount;
       let chatId: string;
       try {
-        chatId = decodeURIComponent(chatPath[1]).replace(/^telegram:/, '');
+        chatId = decodeURIComponent(chatPath[1]);
       } catch {
         throw new HttpError(400, 'Неверный идентификатор чата');
       }
+      // The "telegram:" prefix is the app's own marking of its chat ids; the gateway never sees it.
+      if (chatId.startsWith('telegram:')) throw new HttpError(400, 'Неверный идентификатор чата');
       const chat = account.chat(chatId);
       if (!chat) throw new HttpError(404, 'Чат не найден');
       if (chatPath[2] === 'messages' && method === 'GET') return this.messages(account, chat, query);
@@ -292,7 +297,12 @@ export class DevGateway {
   }
 
   private async authStep(uid: string, step: string, query: URLSearchParams, req: IncomingMessage): Promise<unknown> {
-    if (step === '/connect') return this.connect(uid, query.get('phone') ?? '');
+    if (step === '/connect') {
+      // An unencoded "+" reaches a server as a blank: the number would lose its country prefix.
+      if (rawQueryValue(req.url, 'phone')?.includes('+'))
+        return { ok: false, error: 'Неверный формат номера телефона' };
+      return this.connect(uid, query.get('phone') ?? '');
+    }
     if (step === '/disconnect') {
       const had = this.sessions.delete(uid);
       this.updates.delete(uid);
@@ -319,7 +329,14 @@ export class DevGateway {
     if (phone.length < 8 || phone.length > 16) return { ok: false, error: 'Укажите номер телефона полностью' };
     const current = this.sessions.get(uid);
     if (current?.state === 'ready' && current.phone === phone) return { ok: true, state: 'ready' };
-    this.sessions.set(uid, { uid, phone, state: 'wait_code', deliveryIndex: 0, codeSentAt: this.now() });
+    this.sessions.set(uid, {
+      uid,
+      phone,
+      state: 'wait_code',
+      deliveryIndex: 0,
+      codeSentAt: this.now(),
+      codeFailures: 0,
+    });
     this.logCode(phone, DELIVERIES[0].label);
     return { ok: true, state: 'wait_code' };
   }
@@ -339,7 +356,9 @@ export class DevGateway {
   private checkCode(session: Session, body: Record<string, unknown>): unknown {
     if (session.state !== 'wait_code') return refuse('Код сейчас не ожидается');
     const seed = this.seedOf(session.phone);
-    if (text(body.code) !== (seed.code ?? this.defaultCode)) return refuse('Неверный код', 'PHONE_CODE_INVALID');
+    if (text(body.code) !== (seed.code ?? this.defaultCode))
+      return this.wrongCode(session, 'Неверный код', 'PHONE_CODE_INVALID');
+    session.codeFailures = 0;
     return this.advance(session, seed.email ? 'wait_email_address' : seed.password ? 'wait_password' : 'ready');
   }
 
@@ -360,8 +379,9 @@ export class DevGateway {
     if (session.state !== 'wait_email_code') return refuse('Код из e-mail сейчас не ожидается');
     const seed = this.seedOf(session.phone);
     if (text(body.code) !== (seed.emailCode ?? this.defaultEmailCode)) {
-      return refuse('Неверный код из e-mail', 'EMAIL_CODE_INVALID');
+      return this.wrongCode(session, 'Неверный код из e-mail', 'EMAIL_CODE_INVALID');
     }
+    session.codeFailures = 0;
     return this.advance(session, seed.password ? 'wait_password' : 'ready');
   }
 
@@ -371,6 +391,15 @@ export class DevGateway {
       return refuse('Неверный пароль', 'PASSWORD_HASH_INVALID');
     }
     return this.advance(session, 'ready');
+  }
+
+  /** A wrong code; after a few of them the code is thrown away and the sign-in starts again from the phone. */
+  private wrongCode(session: Session, message: string, code: string): unknown {
+    session.codeFailures += 1;
+    if (session.codeFailures < MAX_CODE_FAILURES) return refuse(message, code);
+    this.sessions.delete(session.uid);
+    this.log(`[TG] ${session.uid}: too many wrong codes, sign-in starts again`);
+    return refuse('Слишком много неверных попыток. Запросите новый код', 'PHONE_CODE_EXPIRED');
   }
 
   private advance(session: Session, next: AuthState): unknown {
@@ -589,6 +618,16 @@ export class DevGateway {
     res.writeHead(status, headers);
     res.end(req.method === 'HEAD' ? undefined : file.data.subarray(start, end + 1));
   }
+}
+
+/** A query parameter's value as the client wrote it, before any decoding; none when it is missing. */
+function rawQueryValue(target: string | undefined, name: string): string | undefined {
+  const query = (target ?? '').split('#')[0].split('?').slice(1).join('?');
+  for (const pair of query.split('&')) {
+    const eq = pair.indexOf('=');
+    if ((eq < 0 ? pair : pair.slice(0, eq)) === name) return eq < 0 ? '' : pair.slice(eq + 1);
+  }
+  return undefined;
 }
 
 function refuse(message: string, code = 'BAD_REQUEST'): { ok: false; error: { code: string; message: string } } {

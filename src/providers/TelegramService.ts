@@ -105,6 +105,11 @@ export function stripChatPrefix(chatId: string | number): string {
   return id.startsWith('telegram:') ? id.substring('telegram:'.length) : id;
 }
 
+/** The path of a chat under the gateway; the id is one path segment, whatever characters it holds. */
+function chatPath(chatId: string | number): string {
+  return `/telegram/chats/${encodeURIComponent(stripChatPrefix(chatId))}`;
+}
+
 function extensionOf(fileName: string): string | undefined {
   return /\.(\w+)$/.exec(fileName)?.[1];
 }
@@ -286,9 +291,9 @@ export class TelegramService {
 
   async getMessages(chatId: string | number, fromMessageId?: string | number): Promise<GatewayMessage[]> {
     try {
-      let path = `/telegram/chats/${stripChatPrefix(chatId)}/messages`;
+      let path = `${chatPath(chatId)}/messages`;
       if (fromMessageId !== undefined && fromMessageId !== null && fromMessageId !== '') {
-        path += `?from_message_id=${fromMessageId}`;
+        path += `?from_message_id=${encodeURIComponent(String(fromMessageId))}`;
       }
       const response = await this.fetchWithAuth(path);
       return (await response.json()) as GatewayMessage[];
@@ -300,7 +305,7 @@ export class TelegramService {
 
   async sendMessage(chatId: string | number, text: string): Promise<boolean> {
     try {
-      await this.postJson(`/telegram/chats/${stripChatPrefix(chatId)}/messages`, { text });
+      await this.postJson(`${chatPath(chatId)}/messages`, { text });
       return true;
     } catch (err) {
       console.log('[TelegramService] sendMessage error:', messageOf(err));
@@ -340,11 +345,10 @@ export class TelegramService {
   private async upload(kind: UploadKind, chatId: string | number, fileUri: string, caption: string): Promise<boolean> {
     const upload = UPLOADS[kind];
     try {
-      const id = stripChatPrefix(chatId);
       const token = await this.findToken(false);
       const fileName = fileUri.substring(fileUri.lastIndexOf('/') + 1) || upload.fallbackName;
       const timeoutMs = await this.uploadTimeoutMs(kind, fileUri);
-      const response = await uploadFile(`${this.baseUrl}/telegram/chats/${id}/${upload.path}`, {
+      const response = await uploadFile(`${this.baseUrl}${chatPath(chatId)}/${upload.path}`, {
         headers: token ? { Authorization: `Bearer ${token}` } : {},
         file: { field: 'file', uri: fileUri, name: fileName, type: mimeTypeFor(kind, fileName) },
         fields: caption ? { caption } : {},

@@ -543,6 +543,34 @@ describe('chat ids in paths', () => {
   });
 });
 
+describe('ids the gateway gave, in paths', () => {
+  // Whatever characters an id holds, it stays one path segment (or one query value) of the request.
+  test.each([
+    ['telegram:12345', '77', '12345', '77'],
+    ['-100123', '5', '-100123', '5'],
+    ['a/b?c#d', 'x&y=z', 'a%2Fb%3Fc%23d', 'x%26y%3Dz'],
+    ['telegram:telegram:7', '1 2', 'telegram%3A7', '1%202'],
+    ['чат 1', '%41', '%D1%87%D0%B0%D1%82%201', '%2541'],
+  ])('chat %s and message %s go out as %s and %s', async (chatId, messageId, sentChat, sentMessage) => {
+    reply = (_req, res) => json(res, 200, { ok: true });
+    const tg = scriptedGateway();
+    const uri = await file('p.jpg', 10);
+    await tg.getMessages(chatId, messageId);
+    await tg.sendMessage(chatId, 'hi');
+    await tg.sendPhoto(chatId, uri);
+    await tg.sendVideo(chatId, uri);
+    await tg.sendDocument(chatId, uri);
+    const chat = `/test-telegram/telegram/chats/${sentChat}`;
+    expect(recorded.map((r) => `${r.method} ${r.url}`)).toEqual([
+      `GET ${chat}/messages?from_message_id=${sentMessage}`,
+      `POST ${chat}/messages`,
+      `POST ${chat}/photos`,
+      `POST ${chat}/videos`,
+      `POST ${chat}/documents`,
+    ]);
+  });
+});
+
 describe('getMediaUrl', () => {
   const base = 'http://127.0.0.1:9/test-telegram';
   const withToken = new TelegramService({
