@@ -28,8 +28,10 @@ describe('AuthService', () => {
     expect(TOKEN_KEY).toBe('sarvo_auth_token');
     await expect(AuthService.getToken()).resolves.toBe(TOKEN);
     expect(output.lines).toContain('[AuthService] getToken: token found');
-    await AuthService.clearToken();
+    await expect(AuthService.clearToken()).resolves.toBe(true);
     await expect(AuthService.getToken()).resolves.toBeNull();
+    // Nothing stored is nothing left behind.
+    await expect(AuthService.clearToken()).resolves.toBe(true);
     expect(output.lines).toContain('[AuthService] getToken: no token');
   });
 
@@ -61,7 +63,8 @@ describe('AuthService', () => {
     secureStoreFake.failWrites = true;
     await expect(AuthService.getToken()).resolves.toBeNull();
     await expect(AuthService.saveToken(TOKEN)).resolves.toBeUndefined();
-    await expect(AuthService.clearToken()).resolves.toBeUndefined();
+    // The delete still never throws, but its caller learns that the token is still there.
+    await expect(AuthService.clearToken()).resolves.toBe(false);
     expect(output.lines).toEqual(
       expect.arrayContaining([
         '[AuthService] getToken error: store read failed',

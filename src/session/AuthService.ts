@@ -41,11 +41,14 @@ class TokenStore {
     });
   }
 
-  async clearToken(): Promise<void> {
+  /** Deletes the entry; true when it is gone, false when the store failed (logged, not thrown). */
+  async clearToken(): Promise<boolean> {
     try {
       await secureStore.deleteItem(TOKEN_KEY);
+      return true;
     } catch (err) {
       console.warn('[AuthService] clearToken error:', messageOf(err));
+      return false;
     }
   }
 }

@@ -14,6 +14,12 @@ export const RECOVERY_TIMEOUT_MS = 10000;
 
 export const APP_NAME = 'Sarvo/1.1';
 
+/** Delays before each retry of a post-login setup that failed after a sign-in by code. */
+export const POST_AUTH_RETRY_DELAYS_MS: readonly number[] = Object.freeze([2000, 5000, 15000]);
+
+/** What the user is told when signing out could not remove the stored sign-in. */
+export const SIGN_OUT_FAILED_TEXT = 'Не удалось удалить сохранённый вход. Попробуйте ещё раз.';
+
 export interface LoginReply {
   code: number;
   text?: string;
@@ -54,6 +60,9 @@ export class PallexService {
   private readonly recovery: SingleFlight<boolean>;
   /** The transport closed after a user had logged in; the next handshake recovers the session. */
   private sessionLost = false;
+  /** A sign-in whose post-login setup failed: it is tried again by a timer and by the next recovery. */
+  private postAuthPending = false;
+  private postAuthRetry: ReturnType<typeof setTimeout> | undefined = undefined;
 
   static getInstance(): PallexService {
     PallexService.instance ??= new PallexService();
@@ -161,7 +170,13 @@ export class PallexService {
         await AuthService.saveToken(token.token);
       }
       console.log('[AUTH] loginBasic success');
-      await this.onAuthSuccess();
+      // The code is spent and the token saved: a failed setup must not fail the sign-in with it.
+      try {
+        await this.onAuthSuccess();
+      } catch (setupErr) {
+        console.warn('[AUTH] Post-auth setup failed, retrying later:', messageOf(setupErr));
+        this.schedulePostAuthRetry(client, 0);
+      }
       return reply;
     } catch (err) {
       console.error('[AUTH] loginBasic error:', messageOf(err));
@@ -205,7 +220,35 @@ export class PallexService {
       await me.subscribe(me.startMetaQuery().withDesc().withSub().build());
     }
     await this.getDeviceTokenAndRegister();
+    this.cancelPostAuthRetry();
     console.log('[AUTH] Post-auth setup complete');
+  }
+
+  /** Runs the post-login setup again after a delay, a bounded number of times, while the session lasts. */
+  private schedulePostAuthRetry(client: Pallex, attempt: number): void {
+    this.cancelPostAuthRetry();
+    this.postAuthPending = true;
+    if (attempt >= POST_AUTH_RETRY_DELAYS_MS.length) {
+      console.warn('[AUTH] Post-auth setup retries used up; the next session recovery sets up again');
+      return;
+    }
+    this.postAuthRetry = setTimeout(() => {
+      this.postAuthRetry = undefined;
+      // A new client or a lost session sets up again when it logs in.
+      if (client !== this.client || !client.isAuthenticated()) return;
+      console.log('[AUTH] Retrying post-auth setup...');
+      this.onAuthSuccess().catch((err: unknown) => {
+        console.warn('[AUTH] Post-auth setup retry failed:', messageOf(err));
+        if (client === this.client) this.schedulePostAuthRetry(client, attempt + 1);
+      });
+    }, POST_AUTH_RETRY_DELAYS_MS[attempt]);
+  }
+
+  private cancelPostAuthRetry(): void {
+    this.postAuthPending = false;
+    if (this.postAuthRetry === undefined) return;
+    clearTimeout(this.postAuthRetry);
+    this.postAuthRetry = undefined;
   }
 
   async getDeviceTokenAndRegister(): Promise<void> {
@@ -217,6 +260,15 @@ export class PallexService {
       }
     } catch (err) {
       console.warn('[PUSH] Failed to get/set device token:', messageOf(err));
+    }
+  }
+
+  /** The setup a sign-in could not finish; the session is usable either way. */
+  private async finishPendingSetup(): Promise<void> {
+    try {
+      await this.onAuthSuccess();
+    } catch (err) {
+      console.warn('[AUTH] Post-auth setup failed again:', messageOf(err));
     }
   }
 
@@ -237,6 +289,7 @@ export class PallexService {
       if (!client) throw new Error('Pallex client is not available');
       if (client.isConnected() && client.isAuthenticated()) {
         console.log('[RECOVERY] already connected and authenticated');
+        if (this.postAuthPending) await this.finishPendingSetup();
         return true;
       }
       let token: string | null = null;
@@ -336,15 +389,27 @@ export class PallexService {
   }
 
   /**
-   * Ends the session for good: forgets the running recovery, closes the connection, drops the
-   * client with its in-memory token, user and cached topics, and removes the stored token. A new
-   * client takes its place, so nothing can log the old user in again.
+   * Ends the session for good, in this order: the device push token is withdrawn from the chat
+   * server while still signed in (so this phone gets none of this user's pushes afterwards; a
+   * failure is only logged); the stored token is removed (when that fails the call rejects with a
+   * text for the user and the session stays as it was); then the running recovery is forgotten,
+   * the connection closed and the client with its in-memory token, user and cached topics dropped.
+   * A new client takes its place, so nothing can log the old user in again.
    */
   async signOut(): Promise<void> {
     console.log('[PallexService] signOut');
+    const old = this.client;
+    const withdrawn = this.withdrawDeviceToken(old);
+    if (!(await AuthService.clearToken())) {
+      console.warn('[PallexService] signOut stopped: the stored token could not be removed');
+      // Still signed in: the pushes of this user come to this phone again.
+      if (withdrawn) await this.getDeviceTokenAndRegister();
+      throw new Error(SIGN_OUT_FAILED_TEXT);
+    }
+    console.log('[PallexService] stored token removed');
+    this.cancelPostAuthRetry();
     this.recovery.forget();
     this.sessionLost = false;
-    const old = this.client;
     this.client = this.buildClient();
     if (old) {
       old.onLogin = undefined;
@@ -356,7 +421,21 @@ export class PallexService {
         console.warn('[PallexService] signOut disconnect error:', messageOf(err));
       }
     }
-    await AuthService.clearToken();
+    console.log('[PallexService] session ended');
+  }
+
+  /** Tells the server to stop pushing to this phone for the signed-in user; true when it was told. */
+  private withdrawDeviceToken(client: Pallex | undefined): boolean {
+    try {
+      if (!client?.isConnected() || !client.isAuthenticated()) throw new Error('not connected');
+      console.log('[PUSH] Withdrawing device token from Pallex');
+      // An empty token reaches the server as the deletion marker.
+      client.setDeviceToken(null);
+      return true;
+    } catch (err) {
+      console.warn('[PUSH] Failed to withdraw device token:', messageOf(err));
+      return false;
+    }
   }
 }
 

@@ -130,6 +130,76 @@ describe('sign-in by phone and code', () => {
   });
 });
 
+describe('sign-in whose setup after login fails', () => {
+  /** Signs in while the server stops answering from the moment the token is saved. */
+  async function signInWithSilentSetup(service: PallexService) {
+    const phone = nextPhone();
+    const code = await codeFor(service, phone);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await service.connect();
+    const save = secureStoreFake.setItem.bind(secureStoreFake);
+    const spy = jest.spyOn(secureStoreFake, 'setItem').mockImplementation(async (key, value) => {
+      env.stack.chat.setSilent(true);
+      await save(key, value);
+    });
+    try {
+      const login = service.loginBasic(phone, code);
+      await eventually(() => output.lines.includes('[AUTH] Subscribing to me topic for presence...'), 'the me sub');
+      // The unanswered subscription expires after 5 s.
+      await jest.advanceTimersByTimeAsync(6000);
+      return await login;
+    } finally {
+      spy.mockRestore();
+    }
+  }
+
+  afterEach(() => env.stack.chat.setSilent(false));
+
+  it('resolves with the login once the token is saved, and sets up by itself a little later', async () => {
+    const service = newService();
+    const reply = await signInWithSilentSetup(service);
+    expect(reply.code).toBe(200);
+    expect(service.isAuthenticated()).toBe(true);
+    expect(secureStoreFake.entries.get(TOKEN_KEY)).toBe(service.client!.getAuthToken()!.token);
+    expect(service.client!.getMeTopic().isSubscribed()).toBe(false);
+    expect(output.lines.some((l) => l.startsWith('[AUTH] Post-auth setup failed, retrying later:'))).toBe(true);
+    expect(output.lines.some((l) => l.startsWith('[AUTH] loginBasic error:'))).toBe(false);
+
+    env.stack.chat.setSilent(false);
+    await jest.advanceTimersByTimeAsync(2000);
+    await eventually(() => service.client!.getMeTopic().isSubscribed(), 'the me topic');
+    await eventually(() => sentDeviceToken(service.getUID()), 'the device token at the server');
+    expect(output.lines).toContain('[AUTH] Retrying post-auth setup...');
+    expect(output.lines.at(-1)).toBe('[AUTH] Post-auth setup complete');
+  });
+
+  it('retries a bounded number of times, then leaves the setup to the next recovery', async () => {
+    const service = newService();
+    await signInWithSilentSetup(service);
+    // Every retry waits its delay and then 5 s for the unanswered subscription.
+    await jest.advanceTimersByTimeAsync(2000 + 6000 + 5000 + 6000 + 15000 + 6000);
+    const retries = output.lines.filter((l) => l === '[AUTH] Retrying post-auth setup...');
+    expect(retries).toHaveLength(3);
+    expect(output.lines).toContain('[AUTH] Post-auth setup retries used up; the next session recovery sets up again');
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(output.lines.filter((l) => l === '[AUTH] Retrying post-auth setup...')).toHaveLength(3);
+
+    env.stack.chat.setSilent(false);
+    jest.useRealTimers();
+    await expect(service.recoverSession()).resolves.toBe(true);
+    expect(service.client!.getMeTopic().isSubscribed()).toBe(true);
+  });
+
+  it('stops retrying at sign-out', async () => {
+    const service = newService();
+    await signInWithSilentSetup(service);
+    env.stack.chat.setSilent(false);
+    await service.signOut();
+    await jest.advanceTimersByTimeAsync(30000);
+    expect(output.lines).not.toContain('[AUTH] Retrying post-auth setup...');
+  });
+});
+
 describe('session recovery', () => {
   it('recovers from the stored token after a restart of the client', async () => {
     const first = newService();
@@ -311,6 +381,92 @@ describe('sign-out', () => {
     await expect(running).resolves.toBe(false);
     expect(secureStoreFake.entries.has(TOKEN_KEY)).toBe(false);
     await closeClient(service.client);
+  });
+
+  it('first withdraws the device token while still signed in, then removes the stored token, then ends the session', async () => {
+    const service = newService();
+    await signIn(service);
+    const uid = service.getUID();
+    await eventually(() => sentDeviceToken(uid), 'the device token at the server');
+    await service.signOut();
+    const lastHi = () => env.stack.chat.received.filter((r) => r.uid === uid && r.packet.hi).at(-1)?.packet.hi;
+    // Sent before the close, so it reaches the server as this user's.
+    await eventually(() => (lastHi() as Record<string, unknown>).dev === '\u2421', 'the withdrawal');
+    expect(lastHi()).toEqual({ dev: '\u2421' });
+    const order = [
+      '[PallexService] signOut',
+      '[PUSH] Withdrawing device token from Pallex',
+      '[PallexService] stored token removed',
+      '[PallexService] session ended',
+    ];
+    expect(output.lines.filter((l) => order.includes(l))).toEqual(order);
+  });
+
+  it('still signs out when the device token cannot be withdrawn, and says so in the log', async () => {
+    const service = newService();
+    await signIn(service);
+    await closeClient(service.client);
+    await expect(service.signOut()).resolves.toBeUndefined();
+    expect(secureStoreFake.entries.has(TOKEN_KEY)).toBe(false);
+    expect(service.isAuthenticated()).toBe(false);
+    expect(output.lines).toContain('[PUSH] Failed to withdraw device token: not connected');
+  });
+
+  it('rejects with a text for the user and keeps the session when the stored token cannot be removed', async () => {
+    const service = newService();
+    await signIn(service);
+    const client = service.client!;
+    const uid = service.getUID();
+    await eventually(() => sentDeviceToken(uid), 'the device token at the server');
+    secureStoreFake.failWrites = true;
+    try {
+      await expect(service.signOut()).rejects.toThrow('Не удалось удалить сохранённый вход. Попробуйте ещё раз.');
+    } finally {
+      secureStoreFake.failWrites = false;
+    }
+    expect(service.client).toBe(client);
+    expect(service.isAuthenticated()).toBe(true);
+    expect(service.getUID()).toBe(uid);
+    expect(secureStoreFake.entries.has(TOKEN_KEY)).toBe(true);
+    await expect(service.recoverSession()).resolves.toBe(true);
+    // Still signed in, so the pushes come back.
+    await eventually(() => {
+      const hi = env.stack.chat.received.filter((r) => r.uid === uid && r.packet.hi).at(-1)?.packet.hi;
+      return (hi as Record<string, unknown> | undefined)?.dev === PUSH_TOKEN;
+    }, 'the device token given again');
+    // Once the store works, the same sign-out goes through.
+    await service.signOut();
+    expect(secureStoreFake.entries.has(TOKEN_KEY)).toBe(false);
+    expect(service.client).not.toBe(client);
+  });
+
+  it("leaves a second user on the same phone nothing of the first one's topics, users or pushes", async () => {
+    const other = newService();
+    const { phone: otherPhone } = await signIn(other);
+    const otherUid = other.getUID()!;
+    const service = newService();
+    await signIn(service);
+    const firstUid = service.getUID();
+    await service.searchByPhone(otherPhone);
+    const p2p = service.client!.getTopic(otherUid)!;
+    await p2p.subscribe(p2p.startMetaQuery().withDesc().build());
+    expect(service.client!.isTopicCached(otherUid)).toBe(true);
+
+    await service.signOut();
+    await signIn(service);
+    expect(service.getUID()).not.toBe(firstUid);
+    expect(service.client!.isTopicCached(otherUid)).toBe(false);
+    expect(service.client!.getMeTopic().getContact(otherUid)).toBeUndefined();
+    const names: string[] = [];
+    service.client!.mapTopics((_topic, key) => names.push(key));
+    expect(names.some((name) => name.includes(otherUid))).toBe(false);
+    // The server was told to stop pushing to this phone for the first user before it left.
+    const withdrawn = () =>
+      env.stack.chat.received.filter(
+        (r) => r.uid === firstUid && (r.packet.hi as Record<string, unknown> | undefined)?.dev === '\u2421',
+      );
+    await eventually(() => withdrawn().length > 0, 'the withdrawal');
+    expect(withdrawn()).toHaveLength(1);
   });
 });
 
