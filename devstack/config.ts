@@ -7,6 +7,8 @@ export const DEFAULT_DEVSTACK_API_KEY = 'c2Fydm8vZGV2c3RhY2sva2V5LzIwMjYh';
 export interface DevStackSettings {
   port: number;
   apiKey: string;
+  /** PEM files of a key and certificate: the stack then serves https and wss. */
+  tls?: { keyFile: string; certFile: string };
 }
 
 export function readDevStackSettings(env: Record<string, string | undefined> = process.env): DevStackSettings {
@@ -20,5 +22,8 @@ export function readDevStackSettings(env: Record<string, string | undefined> = p
     port = parsed;
   }
   const apiKey = env.DEVSTACK_API_KEY?.trim() || DEFAULT_DEVSTACK_API_KEY;
-  return { port, apiKey };
+  const keyFile = env.DEVSTACK_TLS_KEY?.trim();
+  const certFile = env.DEVSTACK_TLS_CERT?.trim();
+  if (!keyFile !== !certFile) throw new Error('DEVSTACK_TLS_KEY and DEVSTACK_TLS_CERT are set together or not at all');
+  return keyFile && certFile ? { port, apiKey, tls: { keyFile, certFile } } : { port, apiKey };
 }

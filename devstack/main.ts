@@ -1,5 +1,7 @@
 // `npm run devstack`: the whole dev stack for people, on DEVSTACK_PORT (8080 by default).
 // One-time sign-in codes are printed here: this console is the stand-in for SMS.
+import { readFileSync } from 'node:fs';
+
 import { readDevStackSettings } from './config';
 import { startDevStack } from './startDevStack';
 
@@ -12,6 +14,7 @@ async function main(): Promise<void> {
   const stack = await startDevStack({
     port: settings.port,
     apiKey: settings.apiKey,
+    tls: settings.tls && { key: readFileSync(settings.tls.keyFile), cert: readFileSync(settings.tls.certFile) },
     log: (line) => console.log(line),
   });
   // Accounts that walk the longer sign-in branches of the Telegram connect screen.
@@ -19,7 +22,7 @@ async function main(): Promise<void> {
   stack.gateway.seedAccount(DEMO_PASSWORD_PHONE, { password: DEMO_PASSWORD });
   console.log(`[DEVSTACK] listening on ${stack.url}`);
   console.log(
-    `[DEVSTACK] chat server:  ws://${stack.host}/v0/channels (long polling: ${stack.url}/test-api/v0/channels/lp)`,
+    `[DEVSTACK] chat server:  ${stack.secure ? 'wss' : 'ws'}://${stack.host}/v0/channels (long polling: ${stack.url}/test-api/v0/channels/lp)`,
   );
   console.log(`[DEVSTACK] auth service: ${stack.url}/test-auth (send-code, push/register, push/test)`);
   console.log(`[DEVSTACK] gateway:      ${stack.url}/test-telegram (Telegram sign-in code for any phone: 12345)`);

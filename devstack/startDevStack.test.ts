@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { rawRequest } from './chat/__tests__/rawClient';
 import { readDevStackSettings } from './config';
 import { startDevStack } from './startDevStack';
+import { fetchTrusting, makeTestCertificate, webSocketTrusting } from './testTls';
 
 describe('startDevStack', () => {
   it('serves the three services on one loopback port and frees it on stop', async () => {
@@ -43,6 +44,48 @@ describe('startDevStack', () => {
   });
 });
 
+describe('startDevStack with TLS', () => {
+  it('serves https and wss with the given certificate, and nothing in the clear', async () => {
+    const tls = makeTestCertificate();
+    const logs: string[] = [];
+    const stack = await startDevStack({
+      port: 0,
+      apiKey: 'test-key-000000000000000000000000',
+      tls,
+      log: (l) => logs.push(l),
+    });
+    try {
+      expect(stack.url).toBe(`https://127.0.0.1:${stack.port}`);
+      expect(stack.secure).toBe(true);
+      const secureFetch = fetchTrusting(tls.cert);
+      const sendCode = await secureFetch(`${stack.url}/test-auth/send-code`, { method: 'POST', body: '{}' });
+      expect(sendCode.status).toBe(400);
+      expect((await secureFetch(`${stack.url}/test-telegram/providers`)).status).toBe(401);
+
+      const TrustingWebSocket = webSocketTrusting(tls.cert);
+      const socket = new TrustingWebSocket(`wss://${stack.host}/v0/channels?apikey=test-key-000000000000000000000000`);
+      await new Promise((resolve, reject) => {
+        socket.once('open', resolve);
+        socket.once('error', reject);
+      });
+      socket.close();
+
+      // Plain http gets no answer, and a client that does not trust the certificate is turned away.
+      await expect(fetch(`http://127.0.0.1:${stack.port}/test-auth/send-code`, { method: 'POST' })).rejects.toThrow();
+      await expect(fetch(`${stack.url}/test-auth/send-code`, { method: 'POST' })).rejects.toThrow();
+      const untrusting = new WebSocket(`wss://${stack.host}/v0/channels?apikey=test-key-000000000000000000000000`);
+      await expect(
+        new Promise((resolve, reject) => {
+          untrusting.once('open', resolve);
+          untrusting.once('error', reject);
+        }),
+      ).rejects.toThrow(/self[- ]signed/i);
+    } finally {
+      await stack.stop();
+    }
+  });
+});
+
 describe('readDevStackSettings', () => {
   it.each([
     [{}, 8080, 'c2Fydm8vZGV2c3RhY2sva2V5LzIwMjYh'],
@@ -50,6 +93,14 @@ describe('readDevStackSettings', () => {
     [{ DEVSTACK_PORT: ' 9000 ', DEVSTACK_API_KEY: '' }, 9000, 'c2Fydm8vZGV2c3RhY2sva2V5LzIwMjYh'],
   ])('reads %j', (env, port, apiKey) => {
     expect(readDevStackSettings(env)).toEqual({ port, apiKey });
+  });
+
+  it('takes a key and certificate file for TLS, only together', () => {
+    expect(readDevStackSettings({ DEVSTACK_TLS_KEY: ' /k.pem ', DEVSTACK_TLS_CERT: '/c.pem' })).toMatchObject({
+      tls: { keyFile: '/k.pem', certFile: '/c.pem' },
+    });
+    expect(() => readDevStackSettings({ DEVSTACK_TLS_KEY: '/k.pem' })).toThrow(/DEVSTACK_TLS_CERT/);
+    expect(() => readDevStackSettings({ DEVSTACK_TLS_CERT: '/c.pem' })).toThrow(/DEVSTACK_TLS_KEY/);
   });
 
   it.each(['abc', '-1', '65536', '80.5'])('refuses the port %s', (value) => {

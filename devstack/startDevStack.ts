@@ -1,6 +1,7 @@
 // The whole dev stack on one loopback address and port: the chat server, the authentication
 // service and the gateway simulator, told apart by their path prefixes.
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { Socket } from 'node:net';
 
 import { DevAuthService, type DevAuthOptions } from './auth';
@@ -12,6 +13,8 @@ import { sendJson } from './httpJson';
 export interface DevStackOptions {
   /** 0 picks a free port. */
   port?: number;
+  /** Serve https and wss with this key and certificate (PEM) instead of plain http and ws. */
+  tls?: { key: string | Buffer; cert: string | Buffer };
   apiKey?: string;
   /** Every service logs here; quiet when not given. */
   log?: (line: string) => void;
@@ -22,7 +25,10 @@ export interface DevStackOptions {
 
 export interface DevStack {
   port: number;
+  /** "http://127.0.0.1:PORT", or "https://…" with TLS. */
   url: string;
+  /** Whether the stack speaks TLS. */
+  secure: boolean;
   host: string;
   apiKey: string;
   chat: DevChatServer;
@@ -39,7 +45,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   const auth = new DevAuthService({ log, ...options.auth, chat });
   const gateway = new DevGateway({ log, ...options.gateway, chat });
 
-  const server: Server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     try {
       if (chat.handleRequest(req, res) || auth.handleRequest(req, res) || gateway.handleRequest(req, res)) return;
       sendJson(res, 404, { ok: false, error: 'Not found' });
@@ -47,7 +53,13 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       log?.(`[DEVSTACK] request failed: ${(err as Error).message}`);
       sendJson(res, 500, { ok: false, error: 'Internal error' });
     }
-  });
+  };
+  const secure = options.tls !== undefined;
+  const server: Server = options.tls
+    ? createTlsServer({ key: options.tls.key, cert: options.tls.cert }, handle)
+    : createServer(handle);
+  // A client that fails the TLS handshake (or speaks plain http to it) only loses its own connection.
+  server.on('tlsClientError', (err: Error) => log?.(`[DEVSTACK] TLS handshake failed: ${err.message}`));
   server.on('upgrade', (req, socket: Socket, head) => {
     if (!chat.handleUpgrade(req, socket, head)) socket.destroy();
   });
@@ -67,7 +79,8 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   let stopped: Promise<void> | undefined;
   return {
     port,
-    url: `http://127.0.0.1:${port}`,
+    url: `${secure ? 'https' : 'http'}://127.0.0.1:${port}`,
+    secure,
     host: chat.host,
     apiKey,
     chat,

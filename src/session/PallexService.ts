@@ -90,7 +90,7 @@ export class PallexService {
         host: this.config.host,
         apiKey: this.config.apiKey,
         transport: 'ws',
-        secure: false,
+        secure: this.config.secure,
         platform: 'android',
         persist: false,
       });

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { startDevStack, type DevStack, type DevStackOptions } from '../../../devstack/startDevStack';
 import { Pallex } from '../../chat_client';
 import { NodeXhr } from '../../chat_client/__tests__/nodeXhr';
-import { authEndpointsFor, pallexConfigFor, type AuthEndpoints, type PallexConfig } from '../config';
+import { authEndpointsFor, gatewayBaseUrlFor, pallexConfigFor, type AuthEndpoints, type PallexConfig } from '../config';
 
 export interface ServiceStack {
   stack: DevStack;
@@ -14,15 +14,16 @@ export interface ServiceStack {
   gatewayUrl: string;
 }
 
+/** The dev stack on loopback (with `tls`, over https and wss) and the service settings for it. */
 export async function startServiceStack(options: DevStackOptions = {}): Promise<ServiceStack> {
   Pallex.setNetworkProviders(WebSocket, NodeXhr);
   const stack = await startDevStack({ port: 0, ...options });
   const server = `127.0.0.1:${stack.port}`;
   return {
     stack,
-    config: pallexConfigFor(server, stack.apiKey),
-    endpoints: authEndpointsFor(server),
-    gatewayUrl: `http://${server}/test-telegram`,
+    config: pallexConfigFor(server, stack.apiKey, stack.secure),
+    endpoints: authEndpointsFor(server, stack.secure),
+    gatewayUrl: gatewayBaseUrlFor(server, stack.secure),
   };
 }
 
