@@ -385,10 +385,12 @@ describe('sign-out', () => {
 
   it('first withdraws the device token while still signed in, then removes the stored token, then ends the session', async () => {
     const service = newService();
-    await signIn(service);
+    const { phone } = await signIn(service);
     const uid = service.getUID();
-    await eventually(() => sentDeviceToken(uid), 'the device token at the server');
+    await eventually(() => env.stack.chat.deviceTokensFor(phone).includes(PUSH_TOKEN), 'the device token');
     await service.signOut();
+    // The account no longer sends its pushes to this phone.
+    await eventually(() => env.stack.chat.deviceTokensFor(phone).length === 0, 'the withdrawal at the account');
     const lastHi = () => env.stack.chat.received.filter((r) => r.uid === uid && r.packet.hi).at(-1)?.packet.hi;
     // Sent before the close, so it reaches the server as this user's.
     await eventually(() => (lastHi() as Record<string, unknown>).dev === '\u2421', 'the withdrawal');
@@ -414,7 +416,7 @@ describe('sign-out', () => {
 
   it('rejects with a text for the user and keeps the session when the stored token cannot be removed', async () => {
     const service = newService();
-    await signIn(service);
+    const { phone } = await signIn(service);
     const client = service.client!;
     const uid = service.getUID();
     await eventually(() => sentDeviceToken(uid), 'the device token at the server');
@@ -434,6 +436,7 @@ describe('sign-out', () => {
       const hi = env.stack.chat.received.filter((r) => r.uid === uid && r.packet.hi).at(-1)?.packet.hi;
       return (hi as Record<string, unknown> | undefined)?.dev === PUSH_TOKEN;
     }, 'the device token given again');
+    await eventually(() => env.stack.chat.deviceTokensFor(phone).includes(PUSH_TOKEN), 'the account holding it');
     // Once the store works, the same sign-out goes through.
     await service.signOut();
     expect(secureStoreFake.entries.has(TOKEN_KEY)).toBe(false);
@@ -445,7 +448,7 @@ describe('sign-out', () => {
     const { phone: otherPhone } = await signIn(other);
     const otherUid = other.getUID()!;
     const service = newService();
-    await signIn(service);
+    const { phone: firstPhone } = await signIn(service);
     const firstUid = service.getUID();
     await service.searchByPhone(otherPhone);
     const p2p = service.client!.getTopic(otherUid)!;
@@ -453,8 +456,11 @@ describe('sign-out', () => {
     expect(service.client!.isTopicCached(otherUid)).toBe(true);
 
     await service.signOut();
-    await signIn(service);
+    const { phone: secondPhone } = await signIn(service);
     expect(service.getUID()).not.toBe(firstUid);
+    // This phone's pushes now belong to the second user alone.
+    await eventually(() => env.stack.chat.deviceTokensFor(secondPhone).includes(PUSH_TOKEN), 'the second device');
+    expect(env.stack.chat.deviceTokensFor(firstPhone)).toEqual([]);
     expect(service.client!.isTopicCached(otherUid)).toBe(false);
     expect(service.client!.getMeTopic().getContact(otherUid)).toBeUndefined();
     const names: string[] = [];

@@ -99,18 +99,25 @@ it('signs in, restores the session and reaches the gateway, all over TLS', async
     const file = join(dir, 'photo.png');
     await writeFile(file, Buffer.alloc(512, 7));
     await expect(tg.sendPhoto('1001', pathToFileURL(file).href, 'По TLS')).resolves.toBe(true);
-    expect((await tg.getMessages('1001'))[0]).toMatchObject({ text: 'По TLS', outgoing: true });
+    const history = await tg.getMessages('1001');
+    expect(history.some((m) => m.text === 'По TLS' && m.outgoing && m.media?.type === 'photo')).toBe(true);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
 });
 
 it('registers the phone for code pushes over TLS', async () => {
+  // Codes are pushed only to a phone the account is signed in on.
+  const service = newService();
+  const phone = nextPhone();
+  await service.sendCode(phone, 'installation-over-tls');
+  await service.connect();
+  await service.loginBasic(phone, env.stack.auth.lastCode(phone)!);
+  await eventually(() => env.stack.chat.deviceTokensFor(phone).includes(PUSH_TOKEN), 'the device token');
   const notifications = new NotificationService({ endpoints: env.endpoints });
   await notifications.registerPushPreLogin(PUSH_TOKEN);
   expect(output.lines).toContain('[PUSH] register status=200');
-  const phone = nextPhone();
-  await newService().sendCode(phone, await notifications.getInstallationId());
+  await service.sendCode(phone, await notifications.getInstallationId());
   expect(env.stack.auth.pushes.at(-1)).toMatchObject({ to: PUSH_TOKEN, data: { type: 'auth_code' } });
 });
 
