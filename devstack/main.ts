@@ -1,13 +1,10 @@
-// `npm run devstack`: the whole dev stack for people, on DEVSTACK_PORT (8080 by default).
-// One-time sign-in codes are printed here: this console is the stand-in for SMS.
+// `npm run devstack` (and `npm start`, which adds the web build): the whole dev stack for people,
+// on DEVSTACK_PORT (8080 by default), with the demo world. One-time sign-in codes are printed
+// here and listed on the dev page: together they are the stand-in for SMS.
 import { readFileSync } from 'node:fs';
 
 import { readDevStackSettings } from './config';
 import { startDevStack } from './startDevStack';
-
-const DEMO_EMAIL_PHONE = '+79001110002';
-const DEMO_PASSWORD_PHONE = '+79001110003';
-const DEMO_PASSWORD = 'sarvo';
 
 async function main(): Promise<void> {
   const settings = readDevStackSettings();
@@ -15,22 +12,27 @@ async function main(): Promise<void> {
     port: settings.port,
     apiKey: settings.apiKey,
     tls: settings.tls && { key: readFileSync(settings.tls.keyFile), cert: readFileSync(settings.tls.certFile) },
+    webRoot: settings.webRoot,
+    demo: true,
     log: (line) => console.log(line),
   });
-  // Accounts that walk the longer sign-in branches of the Telegram connect screen.
-  stack.gateway.seedAccount(DEMO_EMAIL_PHONE, { email: true });
-  stack.gateway.seedAccount(DEMO_PASSWORD_PHONE, { password: DEMO_PASSWORD });
   console.log(`[DEVSTACK] listening on ${stack.url}`);
+  if (settings.webRoot) console.log(`[DEVSTACK] web app:      ${stack.url}/ (the build in ${settings.webRoot})`);
+  console.log(`[DEVSTACK] dev page:     ${stack.url}/dev/ (sign-in codes as they are sent, demo accounts)`);
   console.log(
     `[DEVSTACK] chat server:  ${stack.secure ? 'wss' : 'ws'}://${stack.host}/v0/channels (long polling: ${stack.url}/test-api/v0/channels/lp)`,
   );
   console.log(`[DEVSTACK] auth service: ${stack.url}/test-auth (send-code, push/register, push/test)`);
-  console.log(`[DEVSTACK] gateway:      ${stack.url}/test-telegram (Telegram sign-in code for any phone: 12345)`);
-
   console.log(
-    `[DEVSTACK] Telegram test accounts: ${DEMO_EMAIL_PHONE} asks for an e-mail, ` +
-      `${DEMO_PASSWORD_PHONE} for the password "${DEMO_PASSWORD}"; codes are printed here`,
+    `[DEVSTACK] gateway:      ${stack.url}/test-telegram (Telegram sign-in code for any phone: ${stack.gateway.defaultCode})`,
   );
+
+  const demo = stack.demo!;
+  console.log(`[DEVSTACK] demo people: ${demo.people.map((p) => `${p.name} ${p.phone}`).join(', ')}`);
+  const telegram = demo.telegram.accounts.map((a) =>
+    'email' in a.then ? `${a.phone} asks for an e-mail` : `${a.phone} for the password "${a.then.password}"`,
+  );
+  console.log(`[DEVSTACK] Telegram test accounts: ${telegram.join(', ')}; codes are printed here`);
 
   let stopping = false;
   const stop = () => {

@@ -1,5 +1,6 @@
 // The whole dev stack on one loopback address and port: the chat server, the authentication
-// service and the gateway simulator, told apart by their path prefixes.
+// service and the gateway simulator, told apart by their path prefixes, the dev tools under
+// /dev/, and, when given a web build, the app itself at "/".
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { Socket } from 'node:net';
@@ -7,8 +8,11 @@ import type { Socket } from 'node:net';
 import { DevAuthService, type DevAuthOptions } from './auth';
 import { createDevChatServer, type DevChatServer, type DevChatServerOptions } from './chat';
 import { readDevStackSettings } from './config';
+import { DemoWorld } from './demo';
+import { DevTools } from './dev/DevTools';
 import { DevGateway, type DevGatewayOptions } from './gateway';
 import { sendJson } from './httpJson';
+import { StaticSite } from './web/StaticSite';
 
 export interface DevStackOptions {
   /** 0 picks a free port. */
@@ -21,6 +25,13 @@ export interface DevStackOptions {
   chat?: Omit<DevChatServerOptions, 'port' | 'apiKey'>;
   auth?: Omit<DevAuthOptions, 'chat'>;
   gateway?: Omit<DevGatewayOptions, 'chat'>;
+  /**
+   * A finished web build (the folder with index.html) to serve at "/"; the stack refuses to
+   * start on a folder without one, so "/" never answers with half a build.
+   */
+  webRoot?: string;
+  /** Seeds the demo world: demo people, a group, a peer who answers. Off by default. */
+  demo?: boolean | { replyDelayMs?: number };
 }
 
 export interface DevStack {
@@ -34,6 +45,8 @@ export interface DevStack {
   chat: DevChatServer;
   auth: DevAuthService;
   gateway: DevGateway;
+  /** Set when started with `demo`. */
+  demo?: DemoWorld;
   stop(): Promise<void>;
 }
 
@@ -44,10 +57,29 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   const chat = createDevChatServer({ log, ...options.chat, apiKey });
   const auth = new DevAuthService({ log, ...options.auth, chat });
   const gateway = new DevGateway({ log, ...options.gateway, chat });
+  const site = options.webRoot === undefined ? undefined : await StaticSite.open(options.webRoot);
+  const demo =
+    options.demo === undefined || options.demo === false
+      ? undefined
+      : new DemoWorld({ chat, gateway, log, ...(options.demo === true ? {} : options.demo) });
+  const tools = new DevTools({
+    sentCodes: () => auth.sentCodes,
+    cutAllConnections: () => chat.cutAllConnections(),
+    demo,
+    log,
+  });
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     try {
-      if (chat.handleRequest(req, res) || auth.handleRequest(req, res) || gateway.handleRequest(req, res)) return;
+      if (
+        chat.handleRequest(req, res) ||
+        auth.handleRequest(req, res) ||
+        gateway.handleRequest(req, res) ||
+        tools.handleRequest(req, res) ||
+        site?.handleRequest(req, res)
+      ) {
+        return;
+      }
       sendJson(res, 404, { ok: false, error: 'Not found' });
     } catch (err) {
       log?.(`[DEVSTACK] request failed: ${(err as Error).message}`);
@@ -64,13 +96,20 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     if (!chat.handleUpgrade(req, socket, head)) socket.destroy();
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? settings.port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? settings.port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (err) {
+    demo?.stop();
+    gateway.close();
+    chat.close();
+    throw err;
+  }
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('The dev stack has no TCP address');
   const port = address.port;
@@ -86,8 +125,10 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     chat,
     auth,
     gateway,
+    demo,
     stop() {
       stopped ??= new Promise<void>((resolve) => {
+        demo?.stop();
         gateway.close();
         chat.close();
         server.close(() => resolve());

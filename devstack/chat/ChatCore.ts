@@ -58,6 +58,8 @@ export class ChatCore {
   readonly fndQueries = new Map<string, string>();
   silent = false;
   handshakeFailure: number | null = null;
+  /** Told of every accepted login, before its reply goes out. */
+  readonly signInListeners = new Set<(uid: string) => void>();
 
   constructor(readonly opts: ChatCoreOptions) {
     this.received = new ReceivedLog(opts.maxReceived);
@@ -92,6 +94,17 @@ export class ChatCore {
       if (uid !== undefined && s.uid !== uid) continue;
       s.transport.close();
       this.closeSession(s);
+    }
+  }
+
+  /** Tells the sign-in listeners; one that fails is logged and does not spoil the login. */
+  signedIn(uid: string): void {
+    for (const listener of this.signInListeners) {
+      try {
+        listener(uid);
+      } catch (err) {
+        this.log(`sign-in listener failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
     }
   }
 

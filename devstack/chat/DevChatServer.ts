@@ -7,6 +7,7 @@ import { DEFAULT_DEVSTACK_API_KEY } from '../config';
 import { GROUP_DEFAULT_ACCESS, OWNER_ACCESS } from './accessMode';
 import { ChatCore, ReceivedPacket } from './ChatCore';
 import { FileStore, sendCtrl } from './fileStore';
+import { connectLocal, type LocalConnection, type LocalPeer } from './localTransport';
 import { LongPolling } from './longPolling';
 import { publish } from './messageHandlers';
 import { newSubscription } from './TopicStore';
@@ -63,10 +64,17 @@ export interface DevChatServer {
   deviceTokensFor(phone: string): string[];
   holdsDeviceToken(token: string): boolean;
   userForToken(token: string): string | null;
-  publishAs(uid: string, topic: string, content: unknown, head?: Record<string, unknown>): number;
+  /** Files a message as that user; `at` (ms) backdates it, for seeded history. */
+  publishAs(uid: string, topic: string, content: unknown, head?: Record<string, unknown>, at?: number): number;
   createTopic(ownerUid: string, opts?: { name?: string; public?: unknown; members?: string[] }): string;
   clearReceived(): void;
   cutConnections(uid?: string): void;
+  /** Ends every connection from the server side; accounts, topics and messages stay. */
+  cutAllConnections(): void;
+  /** A connection inside this process, for simulated people; it counts as any other. */
+  connectLocal(peer: LocalPeer): LocalConnection;
+  /** Calls the listener on every accepted login, before the reply; returns its removal. */
+  onSignIn(listener: (uid: string) => void): () => void;
   setSilent(on: boolean): void;
   setHandshakeFailure(code: number | null): void;
   /** Closes every socket and long-polling session and frees the timers. */
@@ -224,7 +232,7 @@ class ChatServer implements DevChatServer {
     return this.core.users.userForToken(token);
   }
 
-  publishAs(uid: string, topicName: string, content: unknown, head?: Record<string, unknown>): number {
+  publishAs(uid: string, topicName: string, content: unknown, head?: Record<string, unknown>, at?: number): number {
     const users = this.core.users;
     if (!users.get(uid)) throw new Error(`publishAs: no user ${uid}`);
     let topic;
@@ -240,7 +248,7 @@ class ChatServer implements DevChatServer {
       topic = this.core.topics.get(topicName);
       if (!topic) throw new Error(`publishAs: no topic ${topicName}`);
     }
-    const msg = { seq: topic.seq + 1, ts: Date.now(), from: uid, content, head: head && { ...head } };
+    const msg = { seq: topic.seq + 1, ts: at ?? Date.now(), from: uid, content, head: head && { ...head } };
     if (!msg.head) delete msg.head;
     return publish(this.core, topic, msg);
   }
@@ -271,6 +279,20 @@ class ChatServer implements DevChatServer {
     this.core.cutConnections(uid);
   }
 
+  cutAllConnections(): void {
+    this.core.cutConnections();
+  }
+
+  connectLocal(peer: LocalPeer): LocalConnection {
+    return connectLocal(this.core, peer);
+  }
+
+  onSignIn(listener: (uid: string) => void): () => void {
+    const own = (uid: string) => listener(uid);
+    this.core.signInListeners.add(own);
+    return () => this.core.signInListeners.delete(own);
+  }
+
   setSilent(on: boolean): void {
     this.core.silent = on;
   }
@@ -282,7 +304,8 @@ class ChatServer implements DevChatServer {
   close(): void {
     this.lp.closeAll();
     this.ws.closeAll();
-    for (const s of [...this.core.sessions.values()]) this.core.closeSession(s);
+    // What is left are connections inside this process; they are told as well.
+    this.core.cutConnections();
   }
 }
 

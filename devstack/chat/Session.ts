@@ -1,7 +1,8 @@
 // One client connection, whatever carries it (a WebSocket or a long-polling session).
 
 export interface Transport {
-  readonly kind: 'ws' | 'lp';
+  /** "local": a simulated person inside this process. */
+  readonly kind: 'ws' | 'lp' | 'local';
   /** Sends one text to the client. */
   send(text: string): void;
   /** Ends the connection from the server side. */

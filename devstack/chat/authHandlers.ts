@@ -80,6 +80,7 @@ function signIn(core: ChatCore, s: Session, id: string | undefined, uid: string,
   if (s.deviceToken !== undefined) core.users.holdDevice(uid, s.deviceToken);
   const { token, expires } = core.users.issueToken(uid);
   core.log(`session ${s.sid} signed in as ${uid}`);
+  core.signedIn(uid);
   core.reply(s, id, code, code === 201 ? 'created' : 'ok', undefined, {
     user: uid,
     authlvl: 'auth',

@@ -1,7 +1,7 @@
 // The records that `meta` packets carry: descriptions and subscription records.
-import { ME_ACCESS, accessRecord, modeText } from './accessMode';
+import { MODE_READ, ME_ACCESS, accessRecord, has, modeText } from './accessMode';
 import type { ChatCore } from './ChatCore';
-import { Subscription, Topic, liveSub, peerOf, viewName } from './TopicStore';
+import { Subscription, Topic, isDeletedFor, liveSub, peerOf, viewName } from './TopicStore';
 import type { User } from './UserStore';
 import { Json, nowIso } from './wire';
 
@@ -87,6 +87,23 @@ export function topicDesc(core: ChatCore, topic: Topic, uid: string): Json {
   return d;
 }
 
+/**
+ * The newest message a subscriber may see, for the last line of a conversation list: none
+ * without the read permission, and messages deleted for this user are passed over.
+ */
+function latestFor(topic: Topic, sub: Subscription): Json | undefined {
+  if (!has(sub.given & sub.want, MODE_READ)) return undefined;
+  for (let i = topic.messages.length - 1; i >= 0; i--) {
+    const m = topic.messages[i];
+    if (isDeletedFor(topic, m, sub.uid)) continue;
+    const latest: Json = { seq: m.seq, ts: nowIso(m.ts), from: m.from };
+    if (m.head) latest.head = m.head;
+    latest.content = m.content;
+    return latest;
+  }
+  return undefined;
+}
+
 /** A conversation in the subscription list of "me". */
 export function meSubRecord(core: ChatCore, topic: Topic, uid: string): Json {
   const sub = topic.subs.get(uid) as Subscription;
@@ -104,6 +121,7 @@ export function meSubRecord(core: ChatCore, topic: Topic, uid: string): Json {
     clear: sub.clear,
   };
   if (topic.touched > 0) rec.touched = nowIso(topic.touched);
+  put(rec, 'latest', latestFor(topic, sub));
   put(rec, 'private', sub.private);
   const peerId = peerOf(topic, uid);
   if (peerId) {

@@ -107,8 +107,10 @@ const UPLOAD_KINDS: Record<string, MediaKind> = { photos: 'photo', videos: 'vide
 export class DevGateway {
   readonly pathPrefix: string;
   private readonly chat: ChatBridge;
-  private readonly defaultCode: string;
-  private readonly defaultEmailCode: string;
+  /** The Telegram code of every phone that was not seeded with its own. */
+  readonly defaultCode: string;
+  /** The e-mail code of accounts seeded to ask for an e-mail without their own code. */
+  readonly defaultEmailCode: string;
   private readonly replyDelayMs: number;
   private readonly resendTimeoutSeconds: number;
   private readonly pageSize: number;

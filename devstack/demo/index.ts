@@ -1,0 +1,3 @@
+export { DemoWorld } from './DemoWorld';
+export type { DemoDirectory, DemoPerson, DemoWorldOptions } from './DemoWorld';
+export { DEMO_PEER, DEMO_PEOPLE, TELEGRAM_DEMO_ACCOUNTS } from './people';
