@@ -18,6 +18,7 @@ module.exports = {
         'src/providers',
         'devstack',
         'bench',
+        'scripts',
       ]),
       transform: { '\\.[jt]sx?$': ['babel-jest', { configFile: path.join(__dirname, 'babel.config.js') }] },
       // The Expo preset reads EXPO_PUBLIC_ settings through this small ES module.

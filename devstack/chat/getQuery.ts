@@ -199,11 +199,14 @@ function answerSub(a: Answer, target: Target, q: Json | undefined): void {
     const mine = liveSub(target.topic, user.uid);
     // Readers of a channel do not see one another; its managers see everyone.
     const hideOthers = target.topic.channel && !(mine && isManager(mine));
+    // Clients ask a person-to-person topic for its subscribers "since" the time of its description,
+    // which they may have from the conversation list alone: the two live records always go out.
+    const whole = target.topic.kind === 'p2p';
     for (const sub of target.topic.subs.values()) {
       if (hideOthers && sub.uid !== user.uid) continue;
       if (only !== undefined && sub.uid !== only) continue;
       if (sub.deleted && only === undefined && (ims === 0 || sub.deleted <= ims)) continue;
-      if (ims > 0 && sub.updated <= ims && !(sub.deleted && sub.deleted > ims)) continue;
+      if (ims > 0 && !whole && sub.updated <= ims && !(sub.deleted && sub.deleted > ims)) continue;
       records.push(topicSubRecord(core, target.topic, sub, user.uid));
     }
     records = records.slice(0, limit);

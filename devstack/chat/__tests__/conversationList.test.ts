@@ -147,3 +147,27 @@ describe('a list that is open while messages come', () => {
     expect(b.since(mark, 'pres').filter((p) => p.what === 'msg')).toEqual([]);
   });
 });
+
+describe('a conversation opened from the list', () => {
+  test('lists both sides with their marks, even asked "since" the time the list gave', async () => {
+    const a = await user();
+    const b = await user();
+    server.publishAs(a.uid, b.uid, 'первое');
+    const rec = recordOf(await meList(b), a.uid)!;
+
+    // What a chat screen asks: subscribers changed since the conversation's time from the list.
+    await b.ctrl('sub', { topic: a.uid });
+    const subs = await b.request('get', { topic: a.uid, what: 'sub', sub: { ims: rec.updated } });
+    expect(subs.meta?.sub).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ user: a.uid, read: 1, recv: 1 }),
+        expect.objectContaining({ user: b.uid, read: 0 }),
+      ]),
+    );
+    // A group keeps answering only what changed.
+    const grp = server.createTopic(a.uid, { members: [b.uid] });
+    await b.ctrl('sub', { topic: grp });
+    const later = await instant();
+    expect((await b.request('get', { topic: grp, what: 'sub', sub: { ims: later } })).ctrl?.code).toBe(204);
+  });
+});
