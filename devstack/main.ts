@@ -28,7 +28,11 @@ async function main(): Promise<void> {
   );
 
   const demo = stack.demo!;
-  console.log(`[DEVSTACK] demo people: ${demo.people.map((p) => `${p.name} ${p.phone}`).join(', ')}`);
+  const [peer, ...people] = demo.people;
+  console.log(`[DEVSTACK] demo peer:    ${peer.name} ${peer.phone} (${peer.uid}) answers personal messages`);
+  console.log(
+    `[DEVSTACK] demo people:  ${people.map((p) => `${p.name} ${p.phone}`).join(', ')}; group «${demo.group.name}»`,
+  );
   const telegram = demo.telegram.accounts.map((a) =>
     'email' in a.then ? `${a.phone} asks for an e-mail` : `${a.phone} for the password "${a.then.password}"`,
   );

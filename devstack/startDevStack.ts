@@ -69,6 +69,9 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     log,
   });
 
+  // The peer answers from the first request on.
+  await demo?.peer.online;
+
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     try {
       if (

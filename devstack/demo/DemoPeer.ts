@@ -39,6 +39,9 @@ export class DemoPeer {
   /** Requests made while the connection was down, sent once it is back. */
   private readonly queued: Array<[string, Json]> = [];
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private markOnline!: () => void;
+  /** Settles once the peer is first signed in and listening on "me" (or has failed to sign in). */
+  readonly online = new Promise<void>((resolve) => (this.markOnline = resolve));
 
   constructor(private readonly opts: DemoPeerOptions) {}
 
@@ -82,10 +85,12 @@ export class DemoPeer {
       this.send('login', { scheme: 'basic', secret }, (ctrl) => {
         if (ctrl.code !== 200) {
           this.opts.log?.(`[DEMO] the demo peer could not sign in: ${String(ctrl.code)} ${String(ctrl.text)}`);
+          this.markOnline(); // nobody waits for a peer that will not come
           return;
         }
         this.send('sub', { topic: 'me', get: { what: 'sub' } }, () => {
           this.ready = true;
+          this.markOnline();
           for (const [kind, body] of this.queued.splice(0)) this.send(kind, body);
         });
       });

@@ -33,17 +33,15 @@ test('sign in with the code from /dev/sms, find the demo peer waiting, and hear 
   const reply = await client.loginBasic(phone, code);
   expect(reply.code).toBe(200);
   const me = client.getMeTopic();
-  await me.subscribe(me.startMetaQuery().withDesc().withSub().build());
+  await me.subscribe(me.startMetaQuery().withDesc().build());
+  await me.getMeta(me.startMetaQuery().withSub().build());
 
   const peerUid = stack.demo!.peer.uid;
   const rows = new Map<string, { name: string; public?: { fn?: string }; latest?: { content?: unknown } }>();
-  await until(() => {
-    me.contacts((topic) => {
-      const row = topic as unknown as { name: string; public?: { fn?: string }; latest?: { content?: unknown } };
-      rows.set(row.name, row);
-    });
-    return rows.has(peerUid) && rows.has(stack.demo!.group.topic);
-  }, 'the demo conversations');
+  me.contacts((topic) => {
+    const row = topic as unknown as { name: string; public?: { fn?: string }; latest?: { content?: unknown } };
+    rows.set(row.name, row);
+  });
   expect(rows.get(peerUid)).toMatchObject({
     public: { fn: 'Марина Соколова' },
     latest: { content: expect.stringContaining('Sarvo') },
