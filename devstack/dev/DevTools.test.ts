@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { RawClient } from '../chat/__tests__/rawClient';
 import { startDevStack, type DevStack } from '../startDevStack';
+import { renderDevPage } from './devPage';
 import { DevTools } from './DevTools';
 
 let stack: DevStack;
@@ -47,9 +48,9 @@ describe('the sent codes', () => {
     await c.close();
   });
 
-  test('the dev page lists them newest first, escaped, refreshes itself and runs no script', async () => {
+  test('the dev page lists them newest first, refreshes itself and runs no script', async () => {
     await sendCode('+79001112233');
-    await sendCode('<script>alert(1)</script>&"\'');
+    await sendCode('+7 900 444-55-66');
     const res = await fetch(`${stack.url}/dev/`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
@@ -57,13 +58,21 @@ describe('the sent codes', () => {
     const html = await res.text();
     expect(html).toContain('<meta http-equiv="refresh" content="3">');
     expect(html).not.toContain('<script');
-    expect(html).toContain('&#60;script&#62;alert(1)&#60;/script&#62;&#38;&#34;&#39;');
-    const first = html.indexOf(stack.auth.lastCode('<script>alert(1)</script>')!);
-    const second = html.indexOf(stack.auth.lastCode('+79001112233')!);
-    expect(first).toBeGreaterThan(0);
-    expect(second).toBeGreaterThan(first);
+    const newest = html.indexOf(stack.auth.lastCode('+79004445566')!);
+    const older = html.indexOf(stack.auth.lastCode('+79001112233')!);
+    expect(newest).toBeGreaterThan(0);
+    expect(older).toBeGreaterThan(newest);
+    expect(html).toContain('+7 900 444-55-66');
     // Without the demo world there are no demo accounts to show.
     expect(html).not.toContain('Демо-аккаунты');
+  });
+
+  test('whatever a request put in the list is shown as text, never as markup', () => {
+    const html = renderDevPage([{ phone: '<script>alert(1)</script>&"\'', code: '<b>1</b>', at: 0 }], undefined);
+    expect(html).not.toContain('<script');
+    expect(html).not.toContain('<b>');
+    expect(html).toContain('&#60;script&#62;alert(1)&#60;/script&#62;&#38;&#34;&#39;');
+    expect(html).toContain('&#60;b&#62;1&#60;/b&#62;');
   });
 
   test('other paths and methods under /dev/ are refused', async () => {
