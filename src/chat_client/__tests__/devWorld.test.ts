@@ -61,4 +61,9 @@ test('sign in with the code from /dev/sms, find the demo peer waiting, and hear 
   const sent = peer.findMessage(mine.seq as number);
   expect(sent?.content).toBe('Добрый день!');
   expect(peer.msgStatus(sent!)).toBe(Pallex.MESSAGE_STATUS_READ);
+
+  // A list that only heard of the answer on "me" asks for that one conversation and gets its newest message.
+  await me.getMeta(me.startMetaQuery().withLaterOneSub(peerUid).build());
+  const row = client.getTopic(peerUid) as unknown as { latest?: { content?: unknown; from?: string } };
+  expect(row.latest).toMatchObject({ from: peerUid, content: expect.stringMatching(/^Привет/) });
 });
