@@ -106,17 +106,24 @@ export class UserStore {
     const now = Date.now();
     const tags = [...(opts.tags ?? [])];
     const creds: Credential[] = [];
+    let pub = opts.public;
+    let priv = opts.private;
     if (login && isPhoneLogin(login)) {
       // Sign-in by phone proves the number: search by phone finds the user.
       const tel = 'tel:' + login;
       if (!tags.includes(tel)) tags.push(tel);
       creds.push({ meth: 'tel', val: login, done: true });
+      // Someone who signed up by phone and named nobody is known by the number until they do:
+      // peers see it as the full name (and match it to their address book), and the account's
+      // own private record holds it for the profile.
+      pub ??= { fn: login };
+      priv ??= [tel];
     }
     const user: User = {
       uid,
       login,
-      public: opts.public,
-      private: opts.private,
+      public: pub,
+      private: priv,
       tags,
       creds,
       defacs: { auth: opts.defacs ?? this.defaultP2PAccess, anon: 0 },

@@ -40,6 +40,25 @@ describe('basic login with a one-time code', () => {
     expect(tags.meta.tags).toEqual(['tel:+79991234567']);
   });
 
+  test('a new phone account is known by its number until it names itself, to itself and to peers', async () => {
+    server.setLoginCode('+79991234567', '4321');
+    const c = await greeted();
+    const login = await c.ctrl('login', { scheme: 'basic', secret: basicSecret('+79991234567', '4321') });
+    const uid = (login.params as Record<string, string>).user;
+    await c.ctrl('sub', { topic: 'me' });
+    const desc = (await c.request('get', { topic: 'me', what: 'desc' })).meta.desc as Record<string, unknown>;
+    expect(desc.public).toEqual({ fn: '+79991234567' });
+    expect(desc.private).toEqual(['tel:+79991234567']);
+
+    server.seedUser({ login: '+79990000001', name: 'Анна' });
+    server.setLoginCode('+79990000001', '1111');
+    const peer = await greeted();
+    await peer.ctrl('login', { scheme: 'basic', secret: basicSecret('+79990000001', '1111') });
+    await peer.ctrl('sub', { topic: uid });
+    const seen = (await peer.request('get', { topic: uid, what: 'desc' })).meta.desc as Record<string, unknown>;
+    expect(seen.public).toEqual({ fn: '+79991234567' });
+  });
+
   test('a phone typed with blanks and dashes names the same account as its normalised form', async () => {
     server.setLoginCode('+7 (999) 123-45-67', '4321');
     const c = await greeted();
