@@ -43,14 +43,23 @@ export type TabScreenProps<T extends keyof MainTabParamList> = CompositeScreenPr
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
+export interface NavigateOptions {
+  /** Go back to the route when the stack holds it already, instead of opening it once more. */
+  pop?: boolean;
+}
+
 export function navigate<R extends RootRouteName>(
   ...args: undefined extends RootStackParamList[R]
-    ? [name: R, params?: RootStackParamList[R]]
-    : [name: R, params: RootStackParamList[R]]
+    ? [name: R, params?: RootStackParamList[R], options?: NavigateOptions]
+    : [name: R, params: RootStackParamList[R], options?: NavigateOptions]
 ): void {
   if (!navigationRef.isReady()) return;
   // The overloads of the container's navigate cannot be picked from a generic route name.
-  (navigationRef.navigate as (name: RootRouteName, params?: object) => void)(args[0], args[1] as object | undefined);
+  (navigationRef.navigate as (name: RootRouteName, params?: object, options?: NavigateOptions) => void)(
+    args[0],
+    args[1] as object | undefined,
+    args[2],
+  );
 }
 
 /**
