@@ -53,6 +53,12 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+/** The text a host element shows, its nested texts included. */
+type Shown = string | { children: Shown[] };
+function textOf(node: Shown): string {
+  return typeof node === 'string' ? node : node.children.map(textOf).join('');
+}
+
 let logs: string[];
 
 beforeEach(() => {
@@ -124,7 +130,13 @@ describe('LoginScreen, step 1', () => {
     await toStepTwo();
     expect(mockSession.sendCode).toHaveBeenCalledTimes(1);
     expect(mockSession.sendCode).toHaveBeenCalledWith(PHONE, INSTALLATION_ID);
-    expect(screen.getByText('Мы отправили SMS с кодом на номер ' + PHONE)).toBeTruthy();
+    // Shown as typed; its blanks and dashes are the kinds that keep it on one line.
+    const subtitle = screen.getByText(/^Мы отправили SMS с кодом на номер /);
+    expect(
+      textOf(subtitle)
+        .replace(/\u00a0/g, ' ')
+        .replace(/\u2011/g, '-'),
+    ).toBe('Мы отправили SMS с кодом на номер ' + PHONE);
     expect(screen.queryByLabelText('Номер телефона')).toBeNull();
     expect(mockShowAlert).not.toHaveBeenCalled();
   });

@@ -3,7 +3,7 @@
 // is put into the field; the user still presses "Войти".
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View, type TextInput as RNTextInput } from 'react-native';
 import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -22,6 +22,11 @@ export const MAX_CODE_LENGTH = 6;
 const SEND_CODE_FAILED = 'Не удалось отправить код';
 const LOGIN_FAILED = 'Неверный код или ошибка сервера';
 
+/** The phone as typed, kept on one line: blanks and dashes that do not break. */
+function unbroken(phone: string): string {
+  return phone.replace(/ /g, '\u00a0').replace(/-/g, '\u2011');
+}
+
 function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value : fallback;
 }
@@ -35,6 +40,13 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
   const [busy, setBusy] = useState(false);
   // Taps that come before the disabled state is drawn must not start a second request.
   const running = useRef(false);
+  const codeField = useRef<RNTextInput>(null);
+
+  useEffect(() => {
+    // The code is what the user types next; a field that focuses itself on mount misses this
+    // on the web, where the pressed button still holds the focus.
+    if (step === 2) codeField.current?.focus();
+  }, [step]);
 
   useEffect(() => {
     // Stays registered after this screen closes, until a later sign-in screen sets its own.
@@ -151,7 +163,8 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
                 Введите код
               </Text>
               <Text variant="bodyMedium" style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}>
-                {'Мы отправили SMS с кодом на номер ' + phone}
+                {'Мы отправили SMS с кодом на номер '}
+                <Text style={[styles.phone, { color: theme.colors.onSurface }]}>{unbroken(phone)}</Text>
               </Text>
               <TextInput
                 mode="outlined"
@@ -165,8 +178,9 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
                 onChangeText={(text) => setCode(text.slice(0, MAX_CODE_LENGTH))}
                 onSubmitEditing={canLogin ? handleLogin : undefined}
                 returnKeyType="done"
-                autoFocus
-                style={[styles.field, styles.codeField]}
+                ref={codeField}
+                style={styles.field}
+                contentStyle={styles.codeText}
               />
               <Button
                 mode="contained"
@@ -207,7 +221,8 @@ const styles = StyleSheet.create({
   title: { textAlign: 'center', fontWeight: 'bold' },
   subtitle: { textAlign: 'center', marginTop: 8, marginBottom: 24 },
   field: { marginBottom: 16 },
-  codeField: { fontSize: 22, letterSpacing: 6 },
+  codeText: { letterSpacing: 6 },
+  phone: { fontWeight: 'bold' },
   button: { borderRadius: 24 },
   buttonContent: { height: 48 },
   debug: { marginTop: 16, alignSelf: 'center' },

@@ -36,6 +36,24 @@ function icon(name: string, color?: string) {
 
 const chevron = icon('chevron-right');
 
+/**
+ * An entry whose only control is its switch, laid out as the list's other entries. Not a pressable
+ * row: a tap on the switch would reach the row too on the web and flip the value twice, and a row
+ * without an action would mark its switch as disabled.
+ */
+function SwitchEntry(props: { title: string; icon: string; value: boolean; onChange: () => void }) {
+  const theme = useTheme<AppTheme>();
+  return (
+    <View style={styles.switchEntry}>
+      <List.Icon icon={props.icon} color={theme.colors.onSurfaceVariant} style={styles.switchIcon} />
+      <Text variant="bodyLarge" style={styles.switchTitle} numberOfLines={1}>
+        {props.title}
+      </Text>
+      <Switch value={props.value} onValueChange={props.onChange} color={BRAND_BLUE} accessibilityLabel={props.title} />
+    </View>
+  );
+}
+
 export function SettingsScreen() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const theme = useTheme<AppTheme>();
@@ -104,19 +122,7 @@ export function SettingsScreen() {
         <Divider />
         <List.Section style={styles.section}>
           <List.Subheader style={{ color: BRAND_BLUE }}>Настройки Sarvo</List.Subheader>
-          <List.Item
-            title="Темная тема"
-            left={icon('theme-light-dark')}
-            right={() => (
-              <Switch
-                value={isThemeDark}
-                onValueChange={toggleTheme}
-                color={BRAND_BLUE}
-                accessibilityLabel="Темная тема"
-              />
-            )}
-            onPress={toggleTheme}
-          />
+          <SwitchEntry title="Темная тема" icon="theme-light-dark" value={isThemeDark} onChange={toggleTheme} />
           <List.Item title="Создать группу" left={icon('account-group-outline')} onPress={() => handleCreate(false)} />
           <List.Item title="Создать канал" left={icon('bullhorn-outline')} onPress={() => handleCreate(true)} />
           <List.Item
@@ -154,4 +160,7 @@ const styles = StyleSheet.create({
   name: { fontWeight: 'bold', textAlign: 'center', marginTop: 10 },
   section: { marginVertical: 0 },
   logout: { marginTop: 4 },
+  switchEntry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingRight: 24 },
+  switchIcon: { marginLeft: 16 },
+  switchTitle: { flex: 1, paddingLeft: 16, fontSize: 16 },
 });
