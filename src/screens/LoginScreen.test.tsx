@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
 import { LoginScreen } from './LoginScreen';
+import { deferred } from './testing/deferred';
 import { renderInStack } from './testing/renderInStack';
 
 // The services and the alert at their boundary.
@@ -42,16 +43,6 @@ jest.mock('../platform/alert', () => ({
 
 const INSTALLATION_ID = 'inst0123456789';
 const PHONE = '+7 (999) 123-45-67';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** The text a host element shows, its nested texts included. */
 type Shown = string | { children: Shown[] };

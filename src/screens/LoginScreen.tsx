@@ -2,7 +2,7 @@
 // a code, then log in to the chat server with the phone and that code. A code that arrives by push
 // is put into the field; the user still presses "Войти".
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View, type TextInput as RNTextInput } from 'react-native';
 import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -29,6 +29,43 @@ function unbroken(phone: string): string {
 
 function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value : fallback;
+}
+
+interface LoginStepProps {
+  title: string;
+  subtitle: ReactNode;
+  /** The field of the step. */
+  children: ReactNode;
+  action: string;
+  enabled: boolean;
+  busy: boolean;
+  onRun: () => void;
+}
+
+/** One step: its title and subtitle, its field, and the button that runs it. */
+function LoginStep({ title, subtitle, children, action, enabled, busy, onRun }: LoginStepProps) {
+  const theme = useTheme();
+  return (
+    <>
+      <Text variant="headlineSmall" style={styles.title}>
+        {title}
+      </Text>
+      <Text variant="bodyMedium" style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}>
+        {subtitle}
+      </Text>
+      {children}
+      <Button
+        mode="contained"
+        onPress={onRun}
+        disabled={!enabled}
+        loading={busy}
+        style={styles.button}
+        contentStyle={styles.buttonContent}
+      >
+        {action}
+      </Button>
+    </>
+  );
 }
 
 export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
@@ -124,13 +161,14 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
             <MaterialCommunityIcons name="send" size={44} color={BRAND_BLUE} style={styles.plane} />
           </View>
           {step === 1 ? (
-            <>
-              <Text variant="headlineSmall" style={styles.title}>
-                Ваш телефон
-              </Text>
-              <Text variant="bodyMedium" style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}>
-                Введите номер телефона для входа
-              </Text>
+            <LoginStep
+              title="Ваш телефон"
+              subtitle="Введите номер телефона для входа"
+              action="Далее"
+              enabled={canSendCode}
+              busy={busy}
+              onRun={handleSendCode}
+            >
               <TextInput
                 mode="outlined"
                 label="Номер телефона"
@@ -146,26 +184,21 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
                 autoFocus
                 style={styles.field}
               />
-              <Button
-                mode="contained"
-                onPress={handleSendCode}
-                disabled={!canSendCode}
-                loading={busy}
-                style={styles.button}
-                contentStyle={styles.buttonContent}
-              >
-                Далее
-              </Button>
-            </>
+            </LoginStep>
           ) : (
-            <>
-              <Text variant="headlineSmall" style={styles.title}>
-                Введите код
-              </Text>
-              <Text variant="bodyMedium" style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}>
-                {'Мы отправили SMS с кодом на номер '}
-                <Text style={[styles.phone, { color: theme.colors.onSurface }]}>{unbroken(phone)}</Text>
-              </Text>
+            <LoginStep
+              title="Введите код"
+              subtitle={
+                <>
+                  {'Мы отправили SMS с кодом на номер '}
+                  <Text style={[styles.phone, { color: theme.colors.onSurface }]}>{unbroken(phone)}</Text>
+                </>
+              }
+              action="Войти"
+              enabled={canLogin}
+              busy={busy}
+              onRun={handleLogin}
+            >
               <TextInput
                 mode="outlined"
                 label="Код подтверждения"
@@ -182,17 +215,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
                 style={styles.field}
                 contentStyle={styles.codeText}
               />
-              <Button
-                mode="contained"
-                onPress={handleLogin}
-                disabled={!canLogin}
-                loading={busy}
-                style={styles.button}
-                contentStyle={styles.buttonContent}
-              >
-                Войти
-              </Button>
-            </>
+            </LoginStep>
           )}
           <Button mode="text" textColor={theme.colors.outline} onPress={handlePushTest} style={styles.debug}>
             Тест пуша (Debug)

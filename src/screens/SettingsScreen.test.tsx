@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { CombinedDarkTheme, CombinedDefaultTheme } from '../app/themes';
 import { SettingsScreen } from './SettingsScreen';
+import { deferred } from './testing/deferred';
 import { renderInStack, type StackSetup } from './testing/renderInStack';
 
 // The session service and the alert at their boundary: the me topic's data and the sign-out.
@@ -204,14 +205,14 @@ describe('SettingsScreen, sign-out', () => {
   });
 
   it('waits for the sign-out before leaving', async () => {
-    let finish!: () => void;
-    mockSession.signOut.mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
+    const signOut = deferred<void>();
+    mockSession.signOut.mockReturnValue(signOut.promise);
     const { stackRoutes } = renderTab();
     await userEvent.setup().press(screen.getByText('Выйти'));
     expect(stackRoutes()).toEqual(['Main']);
     // A second tap while it runs signs out no second time.
     await userEvent.setup().press(screen.getByText('Выйти'));
-    await act(async () => finish());
+    await act(async () => signOut.resolve());
     expect(stackRoutes()).toEqual(['Start']);
     expect(mockSession.signOut).toHaveBeenCalledTimes(1);
   });

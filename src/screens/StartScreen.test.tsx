@@ -2,6 +2,7 @@ import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { Image, StyleSheet } from 'react-native';
 
 import { StartScreen } from './StartScreen';
+import { deferred } from './testing/deferred';
 import { renderInStack } from './testing/renderInStack';
 
 // The token store and the session service at their boundary: each test decides what the stored
@@ -24,16 +25,6 @@ jest.mock('../session/PallexService', () => ({
     },
   },
 }));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** What a recovery that ends with a session tells its listeners. */
 function announceRecovered() {
