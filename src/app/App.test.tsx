@@ -107,6 +107,21 @@ describe('App root', () => {
     expect(navigationRef.getCurrentRoute()?.name).toBe('Chat');
   });
 
+  it('a second tap goes back to the same tabs and opens the new chat above them', async () => {
+    await renderReady();
+    for (const topic of ['usrAbc', 'grpXyz']) {
+      await act(async () => {
+        mockNotifications.tap?.(topic);
+      });
+      await act(async () => {
+        jest.advanceTimersByTime(TAP_CHAT_DELAY_MS);
+      });
+    }
+    const routes = navigationRef.getRootState()?.routes ?? [];
+    expect(routes.map((r) => r.name)).toEqual(['Start', 'Main', 'Chat']);
+    expect(routes[2]?.params).toEqual({ topicName: 'grpXyz', title: '' });
+  });
+
   it('drops a tap that arrives before the navigation is ready', async () => {
     render(<App />);
     act(() => mockNotifications.tap?.('usrAbc'));

@@ -34,8 +34,9 @@ export default function App() {
     void notificationService.requestPermissions().catch(() => false);
     let chatTimer: ReturnType<typeof setTimeout> | undefined;
     const taps = notificationService.subscribeToResponses((topicName) => {
-      // The tabs must exist before the chat is opened on top of them.
-      navigate('Main');
+      // The tabs must exist before the chat is opened on top of them. Tabs already in the stack
+      // are gone back to (closing what was open above them), not stacked a second time.
+      navigate('Main', undefined, { pop: true });
       clearTimeout(chatTimer);
       chatTimer = setTimeout(() => navigate('Chat', { topicName, title: '' }), TAP_CHAT_DELAY_MS);
     });

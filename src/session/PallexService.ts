@@ -35,6 +35,10 @@ export interface SendCodeResult {
 
 export type SearchResult = Record<string, unknown>;
 
+export interface Subscription {
+  remove(): void;
+}
+
 /** The device push token source: the notification service. */
 export interface PushTokenSource {
   getDevicePushToken(): Promise<string | null | undefined>;
@@ -63,6 +67,7 @@ export class PallexService {
   /** A sign-in whose post-login setup failed: it is tried again by a timer and by the next recovery. */
   private postAuthPending = false;
   private postAuthRetry: ReturnType<typeof setTimeout> | undefined = undefined;
+  private readonly recoveryListeners = new Set<() => void>();
 
   static getInstance(): PallexService {
     PallexService.instance ??= new PallexService();
@@ -276,11 +281,32 @@ export class PallexService {
     return this.recovery.run(() => this.runRecovery());
   }
 
+  /**
+   * Calls back each time a session recovery ends with a usable session, also one that ends after
+   * its callers stopped waiting for it (their 10 s passed), so a screen still waiting can move on.
+   */
+  onSessionRecovered(listener: () => void): Subscription {
+    this.recoveryListeners.add(listener);
+    return { remove: () => void this.recoveryListeners.delete(listener) };
+  }
+
   private async runRecovery(): Promise<boolean> {
     const client = this.client;
     const result = await this.recoverWith(client);
     // A recovery that was overtaken by a sign-out must not report a session.
-    return result && client === this.client;
+    const recovered = result && client === this.client;
+    if (recovered) this.announceRecovered();
+    return recovered;
+  }
+
+  private announceRecovered(): void {
+    for (const listener of [...this.recoveryListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        console.warn('[RECOVERY] listener error:', messageOf(err));
+      }
+    }
   }
 
   private async recoverWith(client: Pallex | undefined): Promise<boolean> {

@@ -1,6 +1,6 @@
 // The session service against the dev stack on loopback: real HTTP and WebSocket, with only the
 // phone's stores and notification system replaced.
-import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
+import { createConnection, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 
 import { PallexService } from '../PallexService';
 import { TOKEN_KEY } from '../AuthService';
@@ -328,6 +328,65 @@ describe('session recovery', () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => stall.close(() => resolve()));
     }
+  });
+
+  it('tells its listeners of a recovery that succeeds after its callers stopped waiting', async () => {
+    const first = newService();
+    await signIn(first);
+    await closeClient(first.client);
+    // A gate in front of the dev stack that holds new connections until it is opened.
+    const held: Socket[] = [];
+    const piped: Socket[] = [];
+    let open = false;
+    const pipe = (socket: Socket) => {
+      const upstream = createConnection(env.stack.port, '127.0.0.1');
+      piped.push(upstream);
+      upstream.on('error', () => {});
+      socket.pipe(upstream).pipe(socket);
+      socket.resume();
+    };
+    const gate = createNetServer((socket) => {
+      socket.on('error', () => {});
+      socket.pause();
+      if (open) pipe(socket);
+      else held.push(socket);
+    });
+    await new Promise<void>((resolve) => gate.listen(0, '127.0.0.1', resolve));
+    try {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      const port = (gate.address() as AddressInfo).port;
+      const service = new PallexService({ config: { ...env.config, host: `127.0.0.1:${port}/test-api` } });
+      services.push(service);
+      const recovered = jest.fn();
+      const removed = jest.fn();
+      service.onSessionRecovered(recovered);
+      service.onSessionRecovered(removed).remove();
+      const waiting = service.recoverSession();
+      await eventually(() => held.length > 0, 'the held connection');
+      await jest.advanceTimersByTimeAsync(10000);
+      await expect(waiting).resolves.toBe(false);
+      expect(recovered).not.toHaveBeenCalled();
+
+      open = true;
+      for (const socket of held) pipe(socket);
+      await eventually(() => recovered.mock.calls.length > 0, 'the late recovery');
+      expect(recovered).toHaveBeenCalledTimes(1);
+      expect(removed).not.toHaveBeenCalled();
+      expect(service.isAuthenticated()).toBe(true);
+      expect(output.lines).toContain('[RECOVERY] session recovered successfully');
+      await closeClient(service.client);
+    } finally {
+      for (const socket of [...held, ...piped]) socket.destroy();
+      await new Promise<void>((resolve) => gate.close(() => resolve()));
+    }
+  });
+
+  it('tells no listener of a recovery that finds no session', async () => {
+    const service = newService();
+    const recovered = jest.fn();
+    service.onSessionRecovered(recovered);
+    await expect(service.recoverSession()).resolves.toBe(false);
+    expect(recovered).not.toHaveBeenCalled();
   });
 
   it('loginToken refuses to run without an open socket', async () => {
