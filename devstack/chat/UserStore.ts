@@ -17,7 +17,8 @@ export interface User {
   /** Salted hash of a basic password set through `acc`; never the password itself. */
   passwordHash?: { salt: Buffer; hash: Buffer };
   public?: Json;
-  private?: Json;
+  /** A record the user sets, or the list of proven contacts a phone sign-up starts with. */
+  private?: Json | string[];
   trusted?: Json;
   tags: string[];
   creds: Credential[];
@@ -99,7 +100,7 @@ export class UserStore {
     return this.byLogin.has(loginKey(login));
   }
 
-  create(opts: { login?: string; public?: Json; private?: Json; tags?: string[]; defacs?: number }): User {
+  create(opts: { login?: string; public?: Json; private?: Json | string[]; tags?: string[]; defacs?: number }): User {
     const login = opts.login === undefined ? undefined : loginKey(opts.login);
     let uid = 'usr' + randomId(8);
     while (this.users.has(uid)) uid = 'usr' + randomId(8);

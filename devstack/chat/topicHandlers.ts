@@ -297,7 +297,8 @@ export function handleGet(core: ChatCore, s: Session, body: Json): void {
 function applyMeDesc(core: ChatCore, s: Session, user: User, desc: Json): void {
   if (desc.trusted !== undefined) throw forbidden();
   user.public = applyField(user.public, desc.public, 'desc.public');
-  user.private = applyField(user.private, desc.private, 'desc.private');
+  const ownPrivate = isRecord(user.private) ? user.private : undefined;
+  user.private = applyField(ownPrivate, desc.private, 'desc.private');
   if (desc.defacs !== undefined) user.defacs = parseDefacs(desc.defacs, user.defacs);
   user.updated = Date.now();
   // The user's other sessions and everyone who talks with the user see the new profile.

@@ -5,7 +5,6 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Divider, List, Switch, Text, useTheme } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { resetStackTo, type RootStackParamList } from '../app/navigation';
 import { usePreferences } from '../app/PreferencesContext';
@@ -57,7 +56,6 @@ function SwitchEntry(props: { title: string; icon: string; value: boolean; onCha
 export function SettingsScreen() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const theme = useTheme<AppTheme>();
-  const insets = useSafeAreaInsets();
   const { isThemeDark, toggleTheme } = usePreferences();
   const [signingOut, setSigningOut] = useState(false);
   const signOutRunning = useRef(false);
@@ -95,9 +93,7 @@ export function SettingsScreen() {
 
   return (
     <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
-      <View style={{ paddingTop: insets.top, backgroundColor: theme.colors.elevation.level2 }}>
-        <ScreenHeader title="Настройки" onBack={onBack} />
-      </View>
+      <ScreenHeader title="Настройки" onBack={onBack} />
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.profile}>
           <Avatar.Text size={88} label={profile.initial} color="#ffffff" style={{ backgroundColor: BRAND_BLUE }} />

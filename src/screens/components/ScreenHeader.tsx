@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 export interface ScreenHeaderProps {
   title: string;
@@ -17,8 +18,10 @@ export interface ScreenHeaderProps {
 
 export function ScreenHeader({ title, subtitle, onBack, children, leading }: ScreenHeaderProps) {
   const theme = useTheme();
+  // The bar reaches under the status bar and keeps its controls below it.
+  const insets = useSafeAreaInsets();
   return (
-    <Appbar.Header statusBarHeight={0} elevated>
+    <Appbar.Header statusBarHeight={insets.top} elevated>
       {onBack ? <Appbar.BackAction onPress={onBack} accessibilityLabel="Назад" /> : null}
       {leading}
       <Appbar.Content
