@@ -28,6 +28,8 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      // The preset's environment, with a time zone that a test file may ask for.
+      testEnvironment: '<rootDir>/jest.timeZoneEnvironment.js',
       roots: existing(['src/app', 'src/screens', 'src/platform']),
       setupFiles: ['<rootDir>/jest.setup.app.js'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
