@@ -14,6 +14,32 @@ export interface CredentialRecord {
   [key: string]: unknown;
 }
 
+function seqOf(message: unknown): number {
+  const seq = message !== null && typeof message === 'object' ? (message as AnyRecord).seq : undefined;
+  return typeof seq === 'number' ? seq : 0;
+}
+
+/**
+ * The newest message of a conversation, as its record in the list brings it, replaces the one
+ * kept whole: merged field by field, a plain message would keep the formatting and entities of a
+ * rich one before it. A record that brings an older message than the one kept leaves it.
+ */
+function takeLatest(topic: Topic, sub: Subscriber): void {
+  if (!('latest' in sub)) {
+    return;
+  }
+  const latest = sub.latest;
+  delete sub.latest;
+  if (latest === undefined || latest === null) {
+    return;
+  }
+  if (latest === DEL_CHAR) {
+    topic.latest = undefined;
+  } else if (seqOf(latest) >= seqOf(topic.latest)) {
+    topic.latest = latest;
+  }
+}
+
 export class MeTopic extends Topic {
   onContactUpdate?: (what: string, topic?: Topic) => void;
 
@@ -81,6 +107,7 @@ export class MeTopic extends Topic {
           continue;
         }
         topic._new = false;
+        takeLatest(topic, sub);
         topic._mergeRecord(sub);
         topic._dbUpdTopic();
         if (isP2PTopicName(name)) {

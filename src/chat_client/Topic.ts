@@ -237,6 +237,8 @@ export class Topic {
   online?: boolean;
   seen?: { when?: Date; ua?: string };
   topic?: string;
+  /** The conversation's newest message (`seq`, `ts`, `from`, `content`), when "me" lists it. */
+  latest?: unknown;
 
   _pallex: TopicClient | null = null;
   _users: Record<string, Subscriber> = {};

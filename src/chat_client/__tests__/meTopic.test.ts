@@ -109,6 +109,34 @@ describe.each(TRANSPORTS)('me and find topics over %s', (transport) => {
     expect(a.client.cacheGetTopic('grpBBBBBBBBBBB2')).toBeUndefined();
   });
 
+  test("a conversation's newest message from its record is kept whole, and an older one does not replace it", async () => {
+    const a = await h.newUser();
+    const me = a.client.getMeTopic();
+    await me.subscribe();
+    const name = 'usrEEEEEEEEEEE5';
+    const rich = { txt: 'Hello world', fmt: [{ at: 6, len: 5, tp: 'ST' }], ent: [{ tp: 'LN', data: { url: 'x' } }] };
+    await feed(a.client, {
+      meta: {
+        topic: 'me',
+        sub: [{ topic: name, seq: 3, latest: { seq: 3, ts: '2026-01-02T10:00:00.000Z', from: name, content: rich } }],
+      },
+    });
+    const topic = a.client.cacheGetTopic(name) as Topic;
+    expect(topic.latest).toEqual({ seq: 3, ts: new Date('2026-01-02T10:00:00.000Z'), from: name, content: rich });
+
+    const plain = { seq: 4, ts: '2026-01-02T10:05:00.000Z', from: a.uid, content: 'plain reply' };
+    await feed(a.client, { meta: { topic: 'me', sub: [{ topic: name, seq: 4, latest: plain }] } });
+    expect(topic.latest).toEqual({ ...plain, ts: new Date(plain.ts) });
+
+    // A record that crossed a newer one, and records without the field, leave it as it is.
+    await feed(a.client, { meta: { topic: 'me', sub: [{ topic: name, latest: { seq: 2, content: 'stale' } }] } });
+    await feed(a.client, { meta: { topic: 'me', sub: [{ topic: name, seq: 4, unread: 0 }] } });
+    expect(topic.latest).toMatchObject({ seq: 4, content: 'plain reply' });
+
+    await feed(a.client, { meta: { topic: 'me', sub: [{ topic: name, latest: DEL_CHAR }] } });
+    expect(topic.latest).toBeUndefined();
+  });
+
   test('presence of a contact comes and goes, and a new message moves the counters', async () => {
     const a = await h.newUser();
     const b = await h.newUser();
