@@ -1,9 +1,7 @@
 // The protocol engine of the dev chat server: sessions, packet dispatch and fan-out.
 // Transports (WebSocket, long polling) hand it texts; it never sees sockets.
+// The packet handlers come in through the tables their files export (`packets`): the core imports none.
 import { MODE_PRES, P2P_DEFAULT_ACCESS } from './accessMode';
-import { handleAcc, handleHi, handleLogin } from './authHandlers';
-import { handleDel, handleGet, handleLeave, handleSet, handleSub } from './topicHandlers';
-import { handleNote, handlePub } from './messageHandlers';
 import { Session, Transport } from './Session';
 import { Topic, TopicStore, liveSub, peerOf, viewName } from './TopicStore';
 import { ReceivedLog } from './ReceivedLog';
@@ -28,25 +26,14 @@ export interface ChatCoreOptions extends ChatLimits {
   tokenLifetimeMs: number;
   loginCodeLifetimeMs: number;
   log: (line: string) => void;
+  /** The handler files' tables; a kind may appear in only one. */
+  packets: readonly PacketTable[];
 }
 
-export const SERVER_VERSION = '0.25';
-export const SERVER_BUILD = 'sarvo-devstack/1.0';
+export type PacketHandler = (core: ChatCore, s: Session, body: Json, packet: Json) => void;
 
-type Handler = (core: ChatCore, s: Session, body: Json, packet: Json) => void;
-
-const HANDLERS: Record<string, Handler> = {
-  hi: handleHi,
-  acc: handleAcc,
-  login: handleLogin,
-  sub: handleSub,
-  leave: handleLeave,
-  pub: handlePub,
-  get: handleGet,
-  set: handleSet,
-  del: handleDel,
-  note: handleNote,
-};
+/** Packet kinds and the handlers that answer them; each handler file exports its part. */
+export type PacketTable = Readonly<Record<string, PacketHandler>>;
 
 export class ChatCore {
   readonly users: UserStore;
@@ -61,7 +48,15 @@ export class ChatCore {
   /** Told of every accepted login, before its reply goes out. */
   readonly signInListeners = new Set<(uid: string) => void>();
 
+  private readonly handlers = new Map<string, PacketHandler>();
+
   constructor(readonly opts: ChatCoreOptions) {
+    for (const table of opts.packets) {
+      for (const [kind, handler] of Object.entries(table)) {
+        if (this.handlers.has(kind)) throw new Error(`two handlers for the packet kind "${kind}"`);
+        this.handlers.set(kind, handler);
+      }
+    }
     this.received = new ReceivedLog(opts.maxReceived);
     this.users = new UserStore(P2P_DEFAULT_ACCESS, opts.tokenLifetimeMs, opts.loginCodeLifetimeMs);
   }
@@ -148,8 +143,8 @@ export class ChatCore {
     const topic = isRecord(body) && typeof body.topic === 'string' ? body.topic : undefined;
     try {
       if (kinds !== 1 || kind === undefined || !isRecord(body)) throw new ProtocolError(400, 'malformed');
-      // Own keys only: a packet named after something every object has is still unknown.
-      const handler = Object.hasOwn(HANDLERS, kind) ? HANDLERS[kind] : undefined;
+      // A map, not a record: a packet named after something every object has is still unknown.
+      const handler = this.handlers.get(kind);
       if (!handler) throw new ProtocolError(400, 'unknown packet');
       if (body.id !== undefined && typeof body.id !== 'string') throw new ProtocolError(400, 'malformed: id');
       if (kind !== 'hi' && !s.greeted) throw new ProtocolError(400, 'handshake required');

@@ -5,11 +5,13 @@ import http, { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { DEFAULT_DEVSTACK_API_KEY } from '../config';
 import { GROUP_DEFAULT_ACCESS, OWNER_ACCESS } from './accessMode';
+import { AUTH_PACKETS } from './authHandlers';
 import { ChatCore, ReceivedPacket } from './ChatCore';
 import { FileStore, sendCtrl } from './fileStore';
 import { connectLocal, type LocalConnection, type LocalPeer } from './localTransport';
 import { LongPolling } from './longPolling';
-import { publish } from './messageHandlers';
+import { MESSAGE_PACKETS, publish } from './messageHandlers';
+import { TOPIC_PACKETS } from './topicHandlers';
 import { newSubscription } from './TopicStore';
 import { isPhoneLogin } from './UserStore';
 import { WebSocketChannel } from './webSocketTransport';
@@ -116,6 +118,7 @@ class ChatServer implements DevChatServer {
       loginCodeLifetimeMs: opts.loginCodeLifetimeMs ?? 5 * 60 * 1000,
       maxReceived: opts.maxReceived ?? 100_000,
       log: opts.log ?? (() => {}),
+      packets: [AUTH_PACKETS, TOPIC_PACKETS, MESSAGE_PACKETS],
     });
     // A packet may be somewhat larger than its content; anything far larger is cut off.
     const maxPacket = maxMessageSize * 2 + 64 * 1024;

@@ -1,10 +1,12 @@
 // Handshake, sign-in and accounts: `hi`, `login`, `acc`.
-import type { ChatCore } from './ChatCore';
-import { SERVER_BUILD, SERVER_VERSION } from './ChatCore';
+import type { ChatCore, PacketTable } from './ChatCore';
 import type { Session } from './Session';
 import { normaliseTags, userTagsAfterSet } from './tags';
 import { isPhoneLogin, loginKey } from './UserStore';
 import { DEL_MARK, Json, ProtocolError, malformed, nowIso, optRecord, optString, unauthenticated } from './wire';
+
+export const SERVER_VERSION = '0.25';
+export const SERVER_BUILD = 'sarvo-devstack/1.0';
 
 const HANDSHAKE_TEXTS: Record<number, string> = {
   400: 'malformed',
@@ -159,3 +161,5 @@ export function handleAcc(core: ChatCore, s: Session, body: Json): void {
   user.updated = Date.now();
   core.reply(s, id, 200, 'ok', undefined, { user: user.uid });
 }
+
+export const AUTH_PACKETS: PacketTable = { hi: handleHi, acc: handleAcc, login: handleLogin };

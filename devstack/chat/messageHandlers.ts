@@ -1,6 +1,6 @@
 // Messages and notes: `pub` and `note`.
 import { MODE_READ, MODE_WRITE, has, modeText } from './accessMode';
-import type { ChatCore } from './ChatCore';
+import type { ChatCore, PacketTable } from './ChatCore';
 import type { Session } from './Session';
 import {
   mayRead,
@@ -168,3 +168,5 @@ function toOthers(core: ChatCore, topic: Topic, uid: string, info: Json): void {
     core.send(x, { info: { topic: viewName(topic, x.uid as string), ...info } });
   }
 }
+
+export const MESSAGE_PACKETS: PacketTable = { pub: handlePub, note: handleNote };

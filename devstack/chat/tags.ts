@@ -1,5 +1,5 @@
 // Tag rules: what a client may put on its account or on a group it manages.
-import { ChatLimits } from './ChatCore';
+import type { ChatLimits } from './ChatCore';
 import { DEL_MARK, ProtocolError, malformed } from './wire';
 
 /** Tags that prove something (a phone, an address): only the server sets them, from a verified login. */

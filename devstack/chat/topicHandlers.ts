@@ -17,7 +17,7 @@ import {
   has,
   modeText,
 } from './accessMode';
-import type { ChatCore } from './ChatCore';
+import type { ChatCore, PacketTable } from './ChatCore';
 import { answerGet, parseWhat } from './getQuery';
 import type { Session } from './Session';
 import { isRestrictedTag, normaliseTags, userTagsAfterSet } from './tags';
@@ -595,3 +595,11 @@ function delUser(core: ChatCore, s: Session, user: User, id: string | undefined)
     }
   }
 }
+
+export const TOPIC_PACKETS: PacketTable = {
+  sub: handleSub,
+  leave: handleLeave,
+  get: handleGet,
+  set: handleSet,
+  del: handleDel,
+};
