@@ -39,6 +39,9 @@ export class ChatCore {
   readonly users: UserStore;
   readonly topics = new TopicStore();
   readonly sessions = new Map<string, Session>();
+  // Delivery walks these, so that its cost follows a topic's or a user's sessions, not all of them.
+  private readonly byUser = new Map<string, Set<Session>>();
+  private readonly byTopic = new Map<string, Set<Session>>();
   /** The client packets, latest last. */
   readonly received: ReceivedLog;
   /** The search query of each user's "fnd" topic. */
@@ -70,9 +73,14 @@ export class ChatCore {
   openSession(transport: Transport): Session {
     let sid = randomId(9);
     while (this.sessions.has(sid)) sid = randomId(9);
-    const s = new Session(sid, transport);
+    const s = new Session(sid, transport, (x, from, to) => this.reindexUser(x, from, to));
     this.sessions.set(sid, s);
     return s;
+  }
+
+  private reindexUser(s: Session, from: string | null, to: string | null): void {
+    if (from !== null) removeFrom(this.byUser, from, s);
+    if (to !== null && !s.closed) addTo(this.byUser, to, s);
   }
 
   /** Forgets a session whose connection ended: detaches everything, tells peers it went offline. */
@@ -81,12 +89,12 @@ export class ChatCore {
     s.closed = true;
     this.sessions.delete(s.sid);
     for (const name of [...s.attached]) this.detach(s, name);
+    if (s.uid !== null) removeFrom(this.byUser, s.uid, s);
   }
 
   /** Ends sessions from the server side: all of them, or one user's. */
   cutConnections(uid?: string): void {
-    for (const s of [...this.sessions.values()]) {
-      if (uid !== undefined && s.uid !== uid) continue;
+    for (const s of uid === undefined ? [...this.sessions.values()] : this.sessionsOf(uid)) {
       s.transport.close();
       this.closeSession(s);
     }
@@ -103,8 +111,10 @@ export class ChatCore {
     }
   }
 
+  /** The live sessions signed in as the user (a copy: callers may close them as they go). */
   sessionsOf(uid: string): Session[] {
-    return [...this.sessions.values()].filter((s) => s.uid === uid);
+    const set = this.byUser.get(uid);
+    return set ? [...set] : [];
   }
 
   // ---- incoming -------------------------------------------------------------
@@ -189,7 +199,11 @@ export class ChatCore {
 
   /** Sessions attached to a topic. */
   attachedTo(topic: Topic): Session[] {
-    return [...this.sessions.values()].filter((x) => x.uid !== null && x.attached.has(topic.name));
+    const set = this.byTopic.get(topic.name);
+    if (!set) return [];
+    const out: Session[] = [];
+    for (const x of set) if (x.uid !== null) out.push(x);
+    return out;
   }
 
   /** A presence notice on "me" of a user, about `src`. */
@@ -208,7 +222,8 @@ export class ChatCore {
   // ---- presence -------------------------------------------------------------
 
   isOnline(uid: string): boolean {
-    for (const x of this.sessions.values()) if (x.uid === uid && x.attached.has('me')) return true;
+    const set = this.byUser.get(uid);
+    if (set) for (const x of set) if (x.attached.has('me')) return true;
     return false;
   }
 
@@ -219,14 +234,16 @@ export class ChatCore {
   }
 
   attach(s: Session, name: string): void {
-    if (s.attached.has(name)) return;
+    if (s.closed || s.attached.has(name)) return;
     const wasOnline = name === 'me' && s.uid !== null && this.isOnline(s.uid);
     s.attached.add(name);
+    if (name !== 'me' && name !== 'fnd') addTo(this.byTopic, name, s);
     if (name === 'me' && s.uid !== null && !wasOnline) this.announcePresence(s.uid, 'on');
   }
 
   detach(s: Session, name: string): void {
     if (!s.attached.delete(name)) return;
+    if (name !== 'me' && name !== 'fnd') removeFrom(this.byTopic, name, s);
     if (name === 'me' && s.uid !== null && !this.isOnline(s.uid)) {
       const user = this.users.get(s.uid);
       if (user) user.lastSeen = { when: Date.now(), ua: s.userAgent };
@@ -255,4 +272,16 @@ export class ChatCore {
       }
     }
   }
+}
+
+function addTo(index: Map<string, Set<Session>>, key: string, s: Session): void {
+  const set = index.get(key);
+  if (set) set.add(s);
+  else index.set(key, new Set([s]));
+}
+
+function removeFrom(index: Map<string, Set<Session>>, key: string, s: Session): void {
+  const set = index.get(key);
+  if (!set?.delete(s)) return;
+  if (set.size === 0) index.delete(key);
 }

@@ -9,8 +9,11 @@ export interface Transport {
   close(): void;
 }
 
+/** Told whenever a session signs in, signs out or changes user, so that indexes by user stay true. */
+export type UserChange = (s: Session, from: string | null, to: string | null) => void;
+
 export class Session {
-  uid: string | null = null;
+  private user: string | null = null;
   greeted = false;
   closed = false;
   /** Topics attached on this connection: "me", "fnd" and internal topic names. */
@@ -23,5 +26,17 @@ export class Session {
   constructor(
     readonly sid: string,
     readonly transport: Transport,
+    private readonly onUserChange?: UserChange,
   ) {}
+
+  get uid(): string | null {
+    return this.user;
+  }
+
+  set uid(uid: string | null) {
+    const from = this.user;
+    if (uid === from) return;
+    this.user = uid;
+    this.onUserChange?.(this, from, uid);
+  }
 }
