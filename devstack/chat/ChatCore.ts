@@ -26,6 +26,8 @@ export interface ChatCoreOptions extends ChatLimits {
   tokenLifetimeMs: number;
   loginCodeLifetimeMs: number;
   log: (line: string) => void;
+  /** Most ranges one request may name (a deletion's or a data query's). */
+  maxRangesPerRequest: number;
   /** The handler files' tables; a kind may appear in only one. */
   packets: readonly PacketTable[];
 }

@@ -36,6 +36,8 @@ export interface DevChatServerOptions {
   longPollIdleMs?: number;
   /** How many client packets `received` keeps, the oldest dropped first (100000). */
   maxReceived?: number;
+  /** Most ranges a deletion or a data query may name; more is refused with 400 (256). */
+  maxRangesPerRequest?: number;
   log?: (line: string) => void;
 }
 
@@ -117,6 +119,7 @@ class ChatServer implements DevChatServer {
       tokenLifetimeMs: opts.tokenLifetimeMs ?? 14 * 24 * 3600 * 1000,
       loginCodeLifetimeMs: opts.loginCodeLifetimeMs ?? 5 * 60 * 1000,
       maxReceived: opts.maxReceived ?? 100_000,
+      maxRangesPerRequest: opts.maxRangesPerRequest ?? 256,
       log: opts.log ?? (() => {}),
       packets: [AUTH_PACKETS, TOPIC_PACKETS, MESSAGE_PACKETS],
     });

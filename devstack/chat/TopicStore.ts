@@ -1,4 +1,5 @@
 // Group topics, channels and person-to-person topics with their subscriptions and messages.
+import { RangeSet, SeqRange } from './rangeSet';
 import { Json, randomId } from './wire';
 
 export interface Subscription {
@@ -26,10 +27,10 @@ export interface Message {
   deletedBy?: number;
 }
 
-/** One deletion: ranges with `low` and exclusive `hi`, for everyone or for one user. */
+/** One deletion: merged ranges with `low` and exclusive `hi`, for everyone or for one user. */
 export interface Deletion {
   delId: number;
-  ranges: Array<{ low: number; hi: number }>;
+  ranges: SeqRange[];
   /** Set for a deletion that hides the messages for this user only. */
   uid?: string;
 }
@@ -50,10 +51,13 @@ export interface Topic {
   tags: string[];
   aux?: Json;
   subs: Map<string, Subscription>;
+  /** Message n sits at index n - 1: numbers are given in order and messages are never removed. */
   messages: Message[];
   seq: number;
   delId: number;
   deletions: Deletion[];
+  /** What each user's own deletions hide from them, all of them merged. */
+  hiddenFor: Map<string, RangeSet>;
   created: number;
   updated: number;
   touched: number;
@@ -84,6 +88,7 @@ export class TopicStore {
       seq: 0,
       delId: 0,
       deletions: [],
+      hiddenFor: new Map(),
       created: now,
       updated: now,
       touched: 0,
@@ -166,5 +171,18 @@ export function peerOf(topic: Topic, uid: string): string | undefined {
 /** Whether a message is hidden from a user by a deletion. */
 export function isDeletedFor(topic: Topic, msg: Message, uid: string): boolean {
   if (msg.deletedBy !== undefined) return true;
-  return topic.deletions.some((d) => d.uid === uid && d.ranges.some((r) => msg.seq >= r.low && msg.seq < r.hi));
+  return topic.hiddenFor.get(uid)?.has(msg.seq) ?? false;
+}
+
+/** Files a deletion that hides messages from one user only. */
+export function hideFor(topic: Topic, uid: string, delId: number, ranges: SeqRange[]): void {
+  topic.deletions.push({ delId, ranges, uid });
+  let hidden = topic.hiddenFor.get(uid);
+  if (!hidden) topic.hiddenFor.set(uid, (hidden = new RangeSet()));
+  hidden.add(ranges);
+}
+
+/** The message with this number, if the topic has one. */
+export function messageAt(topic: Topic, seq: number): Message | undefined {
+  return seq >= 1 ? topic.messages[seq - 1] : undefined;
 }

@@ -5,9 +5,10 @@ import type { ChatCore } from './ChatCore';
 import { meDesc, meSubRecord, topicDesc, topicSubRecord, userDesc } from './meta';
 import type { Session } from './Session';
 import { Target, modeOf } from './targets';
-import { Message, Subscription, Topic, isDeletedFor, liveSub, peerOf } from './TopicStore';
+import { SeqRange, mergeRanges, parseRanges, rangeOut } from './rangeSet';
+import { Message, Subscription, Topic, liveSub, messageAt, peerOf } from './TopicStore';
 import type { User } from './UserStore';
-import { Json, forbidden, isRecord, malformed, nowIso, optInt, optRecord, optString } from './wire';
+import { Json, forbidden, malformed, nowIso, optInt, optRecord, optString } from './wire';
 
 export const DEFAULT_LIMIT = 24;
 export const MAX_LIMIT = 1024;
@@ -264,31 +265,39 @@ function answerTags(a: Answer, target: Target): void {
   if (tags.length > 0) meta(a, { tags: [...tags] });
 }
 
-function visibleMessages(topic: Topic, uid: string): Message[] {
-  return topic.messages.filter((m) => !isDeletedFor(topic, m, uid));
+/**
+ * The newest `limit` messages, oldest first, that the user may see within the merged ranges.
+ * Walks down from the top of each range and jumps over what the user's own deletions hide,
+ * so the cost follows the messages sent, not the whole history.
+ */
+function pickVisible(topic: Topic, uid: string, ranges: readonly SeqRange[], limit: number): Message[] {
+  const hidden = topic.hiddenFor.get(uid);
+  const out: Message[] = [];
+  for (let i = ranges.length - 1; i >= 0 && out.length < limit; i--) {
+    const low = ranges[i].low;
+    for (let seq = Math.min(ranges[i].hi - 1, topic.seq); seq >= low && out.length < limit; seq--) {
+      const skip = hidden?.find(seq);
+      if (skip) {
+        seq = skip.low;
+        continue;
+      }
+      const m = messageAt(topic, seq) as Message;
+      // Deleted for everyone: the number stays, the message is gone.
+      if (m.deletedBy === undefined) out.push(m);
+    }
+  }
+  return out.reverse();
 }
 
 function answerData(a: Answer, topic: Topic, q: Json | undefined): void {
   const limit = parseLimit(q, 'data');
   const since = optInt(q?.since, 'data.since');
   const before = optInt(q?.before, 'data.before');
-  let ranges: Array<{ low: number; hi: number }> | undefined;
-  if (q?.ranges !== undefined) {
-    if (!Array.isArray(q.ranges)) throw malformed('malformed: data.ranges');
-    ranges = q.ranges.map((r) => {
-      if (!isRecord(r)) throw malformed('malformed: data.ranges');
-      const low = optInt(r.low, 'data.ranges.low');
-      const hi = optInt(r.hi, 'data.ranges.hi');
-      if (low === undefined || low < 1 || (hi !== undefined && hi <= low)) throw malformed('malformed: data.ranges');
-      return { low, hi: hi ?? low + 1 };
-    });
-  }
-  const picked = visibleMessages(topic, a.user.uid)
-    .filter((m) => {
-      if (ranges) return ranges.some((r) => m.seq >= r.low && m.seq < r.hi);
-      return (since === undefined || m.seq >= since) && (before === undefined || m.seq < before);
-    })
-    .slice(-limit);
+  const ranges =
+    q?.ranges !== undefined
+      ? mergeRanges(parseRanges(q.ranges, 'data.ranges', a.core.opts.maxRangesPerRequest))
+      : [{ low: Math.max(since ?? 1, 1), hi: before ?? topic.seq + 1 }];
+  const picked = pickVisible(topic, a.user.uid, ranges, limit);
   const view = a.name;
   for (const m of picked) {
     const data: Json = { topic: view, from: m.from, ts: nowIso(m.ts), seq: m.seq };
@@ -307,6 +316,6 @@ function answerDel(a: Answer, topic: Topic, q: Json | undefined): void {
   if (mine.length === 0) return;
   // Oldest first from `since`: the client asks again from the returned `clear` + 1 for the rest.
   const picked = mine.slice(0, limit);
-  const delseq = picked.flatMap((d) => d.ranges.map((r) => (r.hi === r.low + 1 ? { low: r.low } : { ...r })));
+  const delseq = picked.flatMap((d) => d.ranges.map(rangeOut));
   meta(a, { del: { clear: Math.max(...picked.map((d) => d.delId)), delseq } });
 }

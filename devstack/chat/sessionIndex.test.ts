@@ -13,6 +13,7 @@ function core(): ChatCore {
     maxTagLength: 32,
     msgDelAge: 60,
     maxReceived: 10,
+    maxRangesPerRequest: 8,
     tokenLifetimeMs: 60_000,
     loginCodeLifetimeMs: 60_000,
     log: () => {},

@@ -32,7 +32,18 @@ import {
   requireUser,
   resolveTarget,
 } from './targets';
-import { Subscription, Topic, liveSub, newSubscription, peerOf, viewName } from './TopicStore';
+import { SeqRange, mergeRanges, parseRanges, rangeOut } from './rangeSet';
+import {
+  Message,
+  Subscription,
+  Topic,
+  hideFor,
+  liveSub,
+  messageAt,
+  newSubscription,
+  peerOf,
+  viewName,
+} from './TopicStore';
 import type { User } from './UserStore';
 import {
   DEL_MARK,
@@ -43,7 +54,6 @@ import {
   isRecord,
   malformed,
   notFound,
-  optInt,
   optRecord,
   optString,
 } from './wire';
@@ -447,19 +457,14 @@ function setAccess(
 
 // ---- del ------------------------------------------------------------------
 
-function parseRanges(raw: unknown, maxSeq: number): Array<{ low: number; hi: number }> {
-  if (!Array.isArray(raw) || raw.length === 0) throw malformed('malformed: delseq');
-  const out: Array<{ low: number; hi: number }> = [];
-  for (const r of raw) {
-    if (!isRecord(r)) throw malformed('malformed: delseq');
-    const low = optInt(r.low, 'delseq.low');
-    const hi = optInt(r.hi, 'delseq.hi');
-    if (low === undefined || low < 1 || (hi !== undefined && hi <= low)) throw malformed('malformed: delseq');
-    if (low > maxSeq) continue;
-    out.push({ low, hi: Math.min(hi ?? low + 1, maxSeq + 1) });
-  }
-  if (out.length === 0) throw notFound('no such messages');
-  return out;
+/** The ranges of a deletion, cut to the messages that exist, merged. */
+function deletionRanges(core: ChatCore, raw: unknown, maxSeq: number): SeqRange[] {
+  if (Array.isArray(raw) && raw.length === 0) throw malformed('malformed: delseq');
+  const ranges = parseRanges(raw, 'delseq', core.opts.maxRangesPerRequest)
+    .filter((r) => r.low <= maxSeq)
+    .map((r) => ({ low: r.low, hi: Math.min(r.hi, maxSeq + 1) }));
+  if (ranges.length === 0) throw notFound('no such messages');
+  return mergeRanges(ranges);
 }
 
 export function handleDel(core: ChatCore, s: Session, body: Json): void {
@@ -495,8 +500,10 @@ function delMessages(
   const { topic, sub } = memberTopic(core, user.uid, name);
   requireAttached(s, topic);
   requirePerm(sub, MODE_READ);
-  const ranges = parseRanges(rawRanges, topic.seq);
-  const hit = topic.messages.filter((m) => ranges.some((r) => m.seq >= r.low && m.seq < r.hi));
+  const ranges = deletionRanges(core, rawRanges, topic.seq);
+  // Merged ranges cover each message once, so this costs no more than the messages named.
+  const hit: Message[] = [];
+  for (const r of ranges) for (let seq = r.low; seq < r.hi; seq++) hit.push(messageAt(topic, seq) as Message);
   if (hard && !has(modeOf(sub), MODE_DELETE)) {
     // Without the delete permission a sender may still take back their own recent messages.
     const limit = Date.now() - core.opts.msgDelAge * 1000;
@@ -504,7 +511,7 @@ function delMessages(
     if (!own || !has(modeOf(sub), MODE_WRITE)) throw forbidden();
   }
   const delId = ++topic.delId;
-  const delseq = ranges.map((r) => (r.hi === r.low + 1 ? { low: r.low } : { ...r }));
+  const delseq = ranges.map(rangeOut);
   if (hard) {
     for (const m of hit) {
       if (m.deletedBy !== undefined) continue;
@@ -516,7 +523,7 @@ function delMessages(
     for (const x of topic.subs.values()) if (!x.deleted) x.clear = delId;
     core.presTopic(topic, { src: user.uid, what: 'del', clear: delId, delseq }, s);
   } else {
-    topic.deletions.push({ delId, ranges, uid: user.uid });
+    hideFor(topic, user.uid, delId, ranges);
     sub.clear = delId;
     for (const x of core.sessionsOf(user.uid)) {
       if (x !== s && x.attached.has(topic.name)) {
