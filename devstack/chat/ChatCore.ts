@@ -7,7 +7,7 @@ import { Topic, TopicStore, liveSub, peerOf, viewName } from './TopicStore';
 import { ReceivedLog } from './ReceivedLog';
 export type { ReceivedPacket } from './ReceivedLog';
 import { UserStore } from './UserStore';
-import { Json, ProtocolError, isRecord, nowIso, randomId } from './wire';
+import { Json, ProtocolError, isRecord, nestsDeeperThan, nowIso, randomId } from './wire';
 
 export interface ChatLimits {
   maxMessageSize: number;
@@ -21,8 +21,13 @@ export interface ChatLimits {
 }
 
 export interface ChatCoreOptions extends ChatLimits {
-  /** How many client packets `received` keeps (the oldest go first). */
+  /** How many client packets `received` keeps, and how many bytes of them (the oldest go first). */
   maxReceived: number;
+  maxReceivedBytes: number;
+  /** Texts a connection may send before someone signs in on it; one more closes it. */
+  maxPacketsBeforeLogin: number;
+  /** Levels that the value of a packet's field may nest (content, descriptions, queries). */
+  maxJsonDepth: number;
   tokenLifetimeMs: number;
   loginCodeLifetimeMs: number;
   log: (line: string) => void;
@@ -62,7 +67,7 @@ export class ChatCore {
         this.handlers.set(kind, handler);
       }
     }
-    this.received = new ReceivedLog(opts.maxReceived);
+    this.received = new ReceivedLog(opts.maxReceived, opts.maxReceivedBytes);
     this.users = new UserStore(P2P_DEFAULT_ACCESS, opts.tokenLifetimeMs, opts.loginCodeLifetimeMs);
   }
 
@@ -127,6 +132,13 @@ export class ChatCore {
       if (!this.silent) s.transport.send('0');
       return;
     }
+    // A connection nobody signed in on gets room for a handshake, an account and a few attempts.
+    if (s.uid === null && ++s.packetsBeforeLogin > this.opts.maxPacketsBeforeLogin) {
+      this.log(`session ${s.sid} closed: too many packets before login`);
+      s.transport.close();
+      this.closeSession(s);
+      return;
+    }
     let packet: unknown;
     try {
       packet = JSON.parse(text);
@@ -137,22 +149,21 @@ export class ChatCore {
       if (!this.silent) this.reply(s, undefined, 400, 'malformed');
       return;
     }
-    this.received.push({ sid: s.sid, uid: s.uid, packet });
+    // Refused before it is kept anywhere: the packet and its body are two levels of their own.
+    if (nestsDeeperThan(packet, this.opts.maxJsonDepth + 2)) {
+      if (!this.silent) {
+        const { id, topic } = packetHead(packet);
+        this.reply(s, id, 400, 'malformed: nested too deep', topic);
+      }
+      return;
+    }
+    this.received.push(s.sid, s.uid, text);
     if (this.silent) return;
     this.dispatch(s, packet);
   }
 
   private dispatch(s: Session, packet: Json): void {
-    // The one key besides "extra" names the packet.
-    let kind: string | undefined;
-    let kinds = 0;
-    for (const k in packet) {
-      if (k === 'extra') continue;
-      if (kinds++ === 0) kind = k;
-    }
-    const body = kind === undefined ? undefined : packet[kind];
-    const id = isRecord(body) && typeof body.id === 'string' ? body.id : undefined;
-    const topic = isRecord(body) && typeof body.topic === 'string' ? body.topic : undefined;
+    const { kind, kinds, body, id, topic } = packetHead(packet);
     try {
       if (kinds !== 1 || kind === undefined || !isRecord(body)) throw new ProtocolError(400, 'malformed');
       // A map, not a record: a packet named after something every object has is still unknown.
@@ -286,4 +297,24 @@ function removeFrom(index: Map<string, Set<Session>>, key: string, s: Session): 
   const set = index.get(key);
   if (!set?.delete(s)) return;
   if (set.size === 0) index.delete(key);
+}
+
+/** The kind of a packet (the one key besides "extra"), its body, and the body's id and topic. */
+function packetHead(packet: Json): {
+  kind: string | undefined;
+  kinds: number;
+  body: unknown;
+  id: string | undefined;
+  topic: string | undefined;
+} {
+  let kind: string | undefined;
+  let kinds = 0;
+  for (const k in packet) {
+    if (k === 'extra') continue;
+    if (kinds++ === 0) kind = k;
+  }
+  const body = kind === undefined ? undefined : packet[kind];
+  const id = isRecord(body) && typeof body.id === 'string' ? body.id : undefined;
+  const topic = isRecord(body) && typeof body.topic === 'string' ? body.topic : undefined;
+  return { kind, kinds, body, id, topic };
 }

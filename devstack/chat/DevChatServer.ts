@@ -36,8 +36,16 @@ export interface DevChatServerOptions {
   longPollIdleMs?: number;
   /** How many client packets `received` keeps, the oldest dropped first (100000). */
   maxReceived?: number;
+  /** Bytes of client packets `received` keeps, the oldest dropped first (32 MiB). */
+  maxReceivedBytes?: number;
   /** Most ranges a deletion or a data query may name; more is refused with 400 (256). */
   maxRangesPerRequest?: number;
+  /** Texts a connection may send before it signs in (probes aside); one more closes it (8). */
+  maxPacketsBeforeLogin?: number;
+  /** Levels that a packet field's value may nest (content, descriptions); deeper is refused with 400 (32). */
+  maxJsonDepth?: number;
+  /** Long-polling sessions one address may hold at once; more are refused with 429 (64). */
+  maxLongPollSessionsPerAddress?: number;
   log?: (line: string) => void;
 }
 
@@ -119,7 +127,10 @@ class ChatServer implements DevChatServer {
       tokenLifetimeMs: opts.tokenLifetimeMs ?? 14 * 24 * 3600 * 1000,
       loginCodeLifetimeMs: opts.loginCodeLifetimeMs ?? 5 * 60 * 1000,
       maxReceived: opts.maxReceived ?? 100_000,
+      maxReceivedBytes: opts.maxReceivedBytes ?? 32 * 1024 * 1024,
       maxRangesPerRequest: opts.maxRangesPerRequest ?? 256,
+      maxPacketsBeforeLogin: opts.maxPacketsBeforeLogin ?? 8,
+      maxJsonDepth: opts.maxJsonDepth ?? 32,
       log: opts.log ?? (() => {}),
       packets: [AUTH_PACKETS, TOPIC_PACKETS, MESSAGE_PACKETS],
     });
@@ -129,6 +140,7 @@ class ChatServer implements DevChatServer {
     this.lp = new LongPolling(this.core, {
       pollTimeoutMs: opts.longPollTimeoutMs ?? 25_000,
       idleTimeoutMs: opts.longPollIdleMs ?? 60_000,
+      maxSessionsPerAddress: opts.maxLongPollSessionsPerAddress ?? 64,
       maxPacketBytes: maxPacket,
     });
     this.files = new FileStore(this.core);

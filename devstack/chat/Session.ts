@@ -16,6 +16,8 @@ export class Session {
   private user: string | null = null;
   greeted = false;
   closed = false;
+  /** Texts sent while nobody was signed in on this connection (probes aside). */
+  packetsBeforeLogin = 0;
   /** Topics attached on this connection: "me", "fnd" and internal topic names. */
   readonly attached = new Set<string>();
   userAgent?: string;

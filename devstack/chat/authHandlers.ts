@@ -33,10 +33,22 @@ export function serverParams(core: ChatCore, s: Session): Json {
   };
 }
 
+/** Longest handshake text a session keeps (user agent, language, platform, device token). */
+const HANDSHAKE_TEXT_MAX = 1024;
+
+function handshakeText(body: Json, key: string): string | undefined {
+  const text = optString(body[key], key);
+  if (text !== undefined && text.length > HANDSHAKE_TEXT_MAX) throw malformed(`malformed: ${key} too long`);
+  return text;
+}
+
 export function handleHi(core: ChatCore, s: Session, body: Json): void {
   const id = optString(body.id, 'id');
   const ver = optString(body.ver, 'ver');
-  const dev = optString(body.dev, 'dev');
+  const dev = handshakeText(body, 'dev');
+  const ua = handshakeText(body, 'ua');
+  const lang = handshakeText(body, 'lang');
+  const platf = handshakeText(body, 'platf');
   if (core.handshakeFailure !== null) {
     const code = core.handshakeFailure;
     throw new ProtocolError(code, HANDSHAKE_TEXTS[code] ?? 'handshake refused');
@@ -48,9 +60,9 @@ export function handleHi(core: ChatCore, s: Session, body: Json): void {
     return;
   }
   if (!ver) throw malformed('malformed: ver');
-  s.userAgent = optString(body.ua, 'ua');
-  s.lang = optString(body.lang, 'lang');
-  s.platform = optString(body.platf, 'platf');
+  s.userAgent = ua;
+  s.lang = lang;
+  s.platform = platf;
   const first = !s.greeted;
   s.greeted = true;
   core.reply(s, id, first ? 201 : 200, first ? 'created' : 'ok', undefined, serverParams(core, s));

@@ -9,6 +9,8 @@ import { sendCtrl } from './fileStore';
 
 interface LpSession {
   session: Session;
+  /** The address that opened the session. */
+  address: string;
   queue: string[];
   poll: ServerResponse | null;
   pollTimer: NodeJS.Timeout | null;
@@ -21,10 +23,13 @@ export interface LongPollOptions {
   /** A session that nobody polls for this long is closed. */
   idleTimeoutMs: number;
   maxPacketBytes: number;
+  /** Sessions that one address may hold at once. */
+  maxSessionsPerAddress: number;
 }
 
 export class LongPolling {
   private readonly lp = new Map<string, LpSession>();
+  private readonly perAddress = new Map<string, number>();
 
   constructor(
     private readonly core: ChatCore,
@@ -47,7 +52,7 @@ export class LongPolling {
     }
     const sid = query.get('sid');
     if (sid === null || sid === '') {
-      this.open(res);
+      this.open(res, req.socket.remoteAddress ?? '');
       return;
     }
     const entry = this.lp.get(sid);
@@ -63,9 +68,16 @@ export class LongPolling {
     }
   }
 
-  private open(res: ServerResponse): void {
+  private open(res: ServerResponse, address: string): void {
+    const held = this.perAddress.get(address) ?? 0;
+    if (held >= this.opts.maxSessionsPerAddress) {
+      sendCtrl(res, 429, 'too many sessions');
+      return;
+    }
+    this.perAddress.set(address, held + 1);
     const entry: LpSession = {
       session: null as unknown as Session,
+      address,
       queue: [],
       poll: null,
       pollTimer: null,
@@ -148,6 +160,9 @@ export class LongPolling {
    */
   private end(entry: LpSession, drop = false): void {
     if (!this.lp.delete(entry.session.sid)) return;
+    const held = (this.perAddress.get(entry.address) ?? 1) - 1;
+    if (held > 0) this.perAddress.set(entry.address, held);
+    else this.perAddress.delete(entry.address);
     this.disarmIdle(entry);
     const res = entry.poll;
     this.clearPoll(entry);

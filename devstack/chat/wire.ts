@@ -62,6 +62,29 @@ export function optInt(v: unknown, field: string): number | undefined {
   return v;
 }
 
+/**
+ * Whether a parsed JSON value nests more than `limit` levels: text, numbers and the like are
+ * level 0, `[]` and `{}` level 1. Walks with its own stack, since the value may nest far deeper
+ * than the call stack goes.
+ */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const values: unknown[] = [value];
+  const depths: number[] = [1];
+  while (values.length > 0) {
+    const v = values.pop();
+    const depth = depths.pop() as number;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > limit) return true;
+    const children = Array.isArray(v) ? v : Object.values(v);
+    for (const child of children) {
+      if (typeof child !== 'object' || child === null) continue;
+      values.push(child);
+      depths.push(depth + 1);
+    }
+  }
+  return false;
+}
+
 /** The deletion marker clears a field. */
 export const DEL_MARK = '\u2421';
 
