@@ -13,10 +13,9 @@ import WebSocket, { WebSocketServer } from 'ws';
 
 import { startDevChatServer } from '../devstack/chat';
 import { Pallex } from '../src/chat_client/Pallex';
+import { Plan, Rates, roundTripTurns } from './turns';
 
-const WARMUP_MS = 1500;
-const ROUNDS = 7;
-const ROUND_MS = 1200;
+const PLAN: Plan = { warmupMs: 1500, rounds: 7, roundMs: 1200 };
 const TARGET_RATIO = 0.5;
 
 interface Peer {
@@ -129,47 +128,20 @@ async function clientPeer(): Promise<Peer> {
   };
 }
 
-/** Round trips per second, one at a time, for about `ms`. */
-async function measure(peer: Peer, ms: number): Promise<number> {
-  let count = 0;
-  const start = performance.now();
-  let now = start;
-  while (now - start < ms) {
-    await peer.roundTrip();
-    count++;
-    now = performance.now();
-  }
-  return (count * 1000) / (now - start);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 export async function run(): Promise<void> {
   const peers = [await rawEchoPeer(), await bareDevServerPeer(), await clientPeer()];
-  const rates = new Map<Peer, number[]>(peers.map((p) => [p, []]));
+  let rates: Rates<Peer>;
   try {
-    for (const peer of peers) await measure(peer, WARMUP_MS);
-    for (let round = 0; round < ROUNDS; round++) {
-      // A different peer goes first in each round.
-      for (let i = 0; i < peers.length; i++) {
-        const peer = peers[(round + i) % peers.length];
-        rates.get(peer)!.push(await measure(peer, ROUND_MS));
-      }
-    }
+    rates = await roundTripTurns(peers, PLAN);
   } finally {
     for (const peer of peers) await peer.close();
   }
-  const [raw, bare, viaClient] = peers.map((p) => median(rates.get(p)!));
-  const spread = (p: Peer) => {
-    const r = rates.get(p)!;
-    return `${Math.min(...r).toFixed(0)}..${Math.max(...r).toFixed(0)}`;
-  };
+  const [raw, bare, viaClient] = peers.map((p) => rates.median(p));
+  const spread = (p: Peer) => rates.spread(p);
   const ratio = viaClient / raw;
-  console.log(`round trips per second, one at a time; median of ${ROUNDS} rounds of ${ROUND_MS} ms (min..max)`);
+  console.log(
+    `round trips per second, one at a time; median of ${PLAN.rounds} rounds of ${PLAN.roundMs} ms (min..max)`,
+  );
   console.log(`raw ws echo:                    ${raw.toFixed(0)}/s (${spread(peers[0])})`);
   console.log(
     `bare socket to the dev server:  ${bare.toFixed(0)}/s (${spread(peers[1])}), ${(bare / raw).toFixed(2)} of raw echo`,

@@ -9,13 +9,12 @@
 import WebSocket from 'ws';
 
 import { startDevChatServer, type RunningDevChatServer } from '../devstack/chat';
+import { Plan, Rates, takeTurns } from './turns';
 
 const MEMBERS = 128;
 const CROWD_ONLINE = 1000;
 const WINDOW = 32;
-const WARMUP_MS = 1500;
-const ROUNDS = 7;
-const ROUND_MS = 1200;
+const PLAN: Plan = { warmupMs: 1500, rounds: 9, roundMs: 1200 };
 const TARGET_RATIO = 0.9;
 
 interface Client {
@@ -161,35 +160,20 @@ async function world(online: number): Promise<World> {
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 export async function run(): Promise<void> {
   const worlds = [await world(MEMBERS), await world(CROWD_ONLINE)];
-  const rates = new Map<World, number[]>(worlds.map((w) => [w, []]));
+  let rates: Rates<World>;
   try {
-    for (const w of worlds) await w.measure(WARMUP_MS);
-    for (let round = 0; round < ROUNDS; round++) {
-      for (let i = 0; i < worlds.length; i++) {
-        const w = worlds[(round + i) % worlds.length];
-        rates.get(w)!.push(await w.measure(ROUND_MS));
-      }
-    }
+    rates = await takeTurns(worlds, (w, ms) => w.measure(ms), PLAN);
   } finally {
     for (const w of worlds) await w.close();
   }
-  const [few, crowd] = worlds.map((w) => median(rates.get(w)!));
-  const spread = (w: World) => {
-    const r = rates.get(w)!;
-    return `${Math.min(...r).toFixed(0)}..${Math.max(...r).toFixed(0)}`;
-  };
+  const [few, crowd] = worlds.map((w) => rates.median(w));
+  const spread = (w: World) => rates.spread(w);
   const ratio = crowd / few;
   console.log(
     `messages per second reaching all ${MEMBERS} members of a group, ${WINDOW} in flight; ` +
-      `median of ${ROUNDS} rounds of ${ROUND_MS} ms (min..max)`,
+      `median of ${PLAN.rounds} rounds of ${PLAN.roundMs} ms (min..max)`,
   );
   console.log(`${worlds[0].name.padEnd(12)} ${few.toFixed(0)}/s (${spread(worlds[0])})`);
   console.log(`${worlds[1].name.padEnd(12)} ${crowd.toFixed(0)}/s (${spread(worlds[1])})`);

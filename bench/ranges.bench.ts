@@ -9,14 +9,13 @@
 import WebSocket from 'ws';
 
 import { startDevChatServer, type RunningDevChatServer } from '../devstack/chat';
+import { Plan, Rates, roundTripTurns } from './turns';
 
 const MESSAGES = 20_000;
 const SHORT_HISTORY = 600;
 const DELETIONS = 20;
 const RANGES = 256;
-const WARMUP_MS = 800;
-const ROUNDS = 7;
-const ROUND_MS = 1000;
+const PLAN: Plan = { warmupMs: 800, rounds: 7, roundMs: 1000 };
 const TARGET_RATIO = 0.8;
 
 type Packet = Record<string, Record<string, unknown>>;
@@ -80,25 +79,6 @@ function query(who: Member, grp: string, data: Record<string, unknown>): () => P
   };
 }
 
-/** Round trips per second, one at a time, for about `ms`. */
-async function measure(peer: Peer, ms: number): Promise<number> {
-  let count = 0;
-  const start = performance.now();
-  let now = start;
-  while (now - start < ms) {
-    await peer.roundTrip();
-    count++;
-    now = performance.now();
-  }
-  return (count * 1000) / (now - start);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 export async function run(): Promise<void> {
   const server = await startDevChatServer({ port: 0, maxRangesPerRequest: RANGES });
   const [hider, plain] = [await member(server), await member(server)];
@@ -138,28 +118,19 @@ export async function run(): Promise<void> {
     ],
   ];
   const peers = pairs.flatMap(([a, b]) => [a, b]);
-  const rates = new Map<Peer, number[]>(peers.map((p) => [p, []]));
+  let rates: Rates<Peer>;
   try {
-    for (const peer of peers) await measure(peer, WARMUP_MS);
-    for (let round = 0; round < ROUNDS; round++) {
-      for (let i = 0; i < peers.length; i++) {
-        const peer = peers[(round + i) % peers.length];
-        rates.get(peer)!.push(await measure(peer, ROUND_MS));
-      }
-    }
+    rates = await roundTripTurns(peers, PLAN);
   } finally {
     await hider.close();
     await plain.close();
     await server.stop();
   }
-  const rate = (p: Peer) => median(rates.get(p)!);
-  const spread = (p: Peer) => {
-    const r = rates.get(p)!;
-    return `${Math.min(...r).toFixed(0)}..${Math.max(...r).toFixed(0)}`;
-  };
+  const rate = (p: Peer) => rates.median(p);
+  const spread = (p: Peer) => rates.spread(p);
   console.log(
     `data queries per second, one at a time, in a group of ${MESSAGES} messages where one member hid ${hidden} ` +
-      `of them in ${DELETIONS} deletions of ${RANGES} ranges; median of ${ROUNDS} rounds of ${ROUND_MS} ms (min..max)`,
+      `of them in ${DELETIONS} deletions of ${RANGES} ranges; median of ${PLAN.rounds} rounds of ${PLAN.roundMs} ms (min..max)`,
   );
   for (const [subject, peer, of] of pairs) {
     const ratio = rate(subject) / rate(peer);
