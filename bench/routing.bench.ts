@@ -75,10 +75,7 @@ async function route(client: Pallex, topic: Topic, texts: string[]): Promise<num
 }
 
 function stopTimers(topic: Topic): void {
-  if (topic._recvNotificationTimer) {
-    clearTimeout(topic._recvNotificationTimer);
-    topic._recvNotificationTimer = null;
-  }
+  topic._msgs.cancelRecvNote();
 }
 
 function getGc(): (() => void) | undefined {

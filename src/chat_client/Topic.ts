@@ -1,5 +1,6 @@
 // The client's local image of one conversation: description, subscribers, tags, auxiliary data,
-// counters and the message cache. The message side lives in topicMessages.ts.
+// counters and the message cache. The message side is a `TopicMessages` (topicMessages.ts) that
+// the topic owns and delegates to.
 import { AccessMode } from './AccessMode';
 import { DEL_CHAR, mergeObj, mergeToCache } from './merge';
 import { MetaGetBuilder, MetaQuery, SeqRange } from './MetaGetBuilder';
@@ -11,24 +12,16 @@ import {
   isNewGroupTopicName,
   isP2PTopicName,
   isSelfTopicName,
-  QUEUED_SEQ_START,
   TOPIC_FND,
   TOPIC_ME,
   TOPIC_NEW,
   topicType,
 } from './packets';
 import { deserializeSubscription, serializeSubscription, type PCache } from './PCache';
-import { SortedBuffer } from './SortedBuffer';
-import * as messages from './topicMessages';
-import { bySeq, isNotDeletedEntry, noop } from './topicMessages';
+import type { SortedBuffer } from './SortedBuffer';
+import { noop, TopicMessages } from './topicMessages';
 
 export type AnyRecord = Record<string, unknown>;
-
-// Taken once: these run for every routed message.
-const routeMessage = messages.routeData;
-const messageStatus = messages.msgStatus;
-const updateOwnCounters = messages.updateMyReadRecv;
-const updateVersions = messages.maybeUpdateMessageVersionsCache;
 
 /** A reply of the server as topics read it (a `ctrl` body, or a record made locally in its shape). */
 export interface CtrlReply {
@@ -243,14 +236,8 @@ export class Topic {
   _pallex: TopicClient | null = null;
   _users: Record<string, Subscriber> = {};
 
-  _queuedSeqId = QUEUED_SEQ_START;
-  _maxSeq = 0;
-  _minSeq = 0;
-  _maxDel = 0;
-  _recvNotificationTimer: ReturnType<typeof setTimeout> | null = null;
-  _recvNoteDue = 0;
-  _messages = new SortedBuffer<Message>(bySeq, true);
-  _messageVersions: Record<number, SortedBuffer<Message>> = {};
+  /** The message side: the cache, versions, drafts, counters of the cache and notes. */
+  readonly _msgs: TopicMessages = new TopicMessages(this);
 
   _tags: string[] = [];
   _credentials: AnyRecord[] = [];
@@ -265,8 +252,6 @@ export class Topic {
   // a late leave reply does not detach a topic that was subscribed again after the leave was sent.
   _leavesInFlight = 0;
   _attachCount = 0;
-  // Drafts between publishDraft and its outcome; a second publishDraft of one of them is refused.
-  _draftsInFlight = new Set<Message>();
 
   // Callbacks, typed once in TopicCallbacks.
   onData?: TopicCallbacks['onData'];
@@ -305,6 +290,30 @@ export class Topic {
       this.onDeleteTopic = callbacks.onDeleteTopic;
       this.onAllMessagesReceived = callbacks.onAllMessagesReceived;
     }
+  }
+
+  // The message side's marks that the client and the query builder read under these names.
+
+  get _messages(): SortedBuffer<Message> {
+    return this._msgs.cache;
+  }
+  get _maxSeq(): number {
+    return this._msgs.maxSeq;
+  }
+  set _maxSeq(seq: number) {
+    this._msgs.maxSeq = seq;
+  }
+  get _minSeq(): number {
+    return this._msgs.minSeq;
+  }
+  set _minSeq(seq: number) {
+    this._msgs.minSeq = seq;
+  }
+  get _maxDel(): number {
+    return this._msgs.maxDel;
+  }
+  set _maxDel(id: number) {
+    this._msgs.maxDel = id;
   }
 
   // Type predicates.
@@ -924,8 +933,7 @@ export class Topic {
   }
 
   _gone(): void {
-    this._messages.reset();
-    this._messageVersions = {};
+    this._msgs.reset();
     this._dbWrite((db) => db.remMessages(this.name));
     for (const uid of Object.keys(this._users)) {
       this._dbRemSubscription(uid);
@@ -935,8 +943,6 @@ export class Topic {
     this.public = undefined;
     this.private = undefined;
     this.trusted = undefined;
-    this._maxSeq = 0;
-    this._minSeq = 0;
     this._attached = false;
     const me = this._me();
     if (me) {
@@ -945,7 +951,7 @@ export class Topic {
     this.onDeleteTopic?.();
   }
 
-  // The message side (topicMessages.ts).
+  // The message side.
 
   createMessage(content: unknown, noEcho?: boolean): Message {
     return this._client().createMessage(this.name, content, noEcho) as Message;
@@ -954,55 +960,55 @@ export class Topic {
     return this.publishMessage(this.createMessage(content, noEcho));
   }
   publishMessage(pub: Message): Promise<unknown> {
-    return messages.publishMessage(this, pub);
+    return this._msgs.publishMessage(pub);
   }
   publishDraft(pub: Message, prom?: Promise<unknown>): Promise<unknown> {
-    return messages.publishDraft(this, pub, prom);
+    return this._msgs.publishDraft(pub, prom);
   }
   cancelSend(seq: number): boolean {
-    return messages.cancelSend(this, seq);
+    return this._msgs.cancelSend(seq);
   }
   swapMessageId(msg: Message, newSeqId: number): void {
-    messages.swapMessageId(this, msg, newSeqId);
+    this._msgs.swapMessageId(msg, newSeqId);
   }
   msgStatus(msg: Message, upd?: boolean): number {
-    return messageStatus(this, msg, upd);
+    return this._msgs.status(msg, upd);
   }
   queuedMessages(callback: MessageVisitor, context?: unknown): void {
-    messages.queuedMessages(this, callback, context);
+    this._msgs.queued(callback, context);
   }
   messages(callback?: MessageVisitor, sinceId?: number, beforeId?: number, context?: unknown): void {
-    messages.forEachMessage(this, callback, sinceId, beforeId, context);
+    this._msgs.forEach(callback, sinceId, beforeId, context);
   }
   messageVersions(origSeq: number, callback: MessageVisitor, context?: unknown): void {
-    messages.messageVersions(this, origSeq, callback, context);
+    this._msgs.forEachVersion(origSeq, callback, context);
   }
   latestMsgVersion(seq: number): Message | undefined {
-    return messages.latestMsgVersion(this, seq);
+    return this._msgs.latestVersion(seq);
   }
   findMessage(seq: number): Message | undefined {
-    return messages.findMessage(this, seq);
+    return this._msgs.find(seq);
   }
   latestMessage(): Message | undefined {
-    return this._messages.getLast(isNotDeletedEntry);
+    return this._msgs.latest();
   }
   maxMsgSeq(): number {
-    return this._maxSeq;
+    return this._msgs.maxSeq;
   }
   minMsgSeq(): number {
-    return this._minSeq;
+    return this._msgs.minSeq;
   }
   maxClearId(): number {
-    return this._maxDel;
+    return this._msgs.maxDel;
   }
   messageCount(): number {
-    return this._messages.length();
+    return this._msgs.cache.length();
   }
   isNewMessage(seq: number): boolean {
-    return this._maxSeq <= seq;
+    return this._msgs.maxSeq <= seq;
   }
   msgReceiptCount(what: 'read' | 'recv', seq: number): number {
-    return messages.msgReceiptCount(this, what, seq);
+    return this._msgs.receiptCount(what, seq);
   }
   msgReadCount(seq: number): number {
     return this.msgReceiptCount('read', seq);
@@ -1011,7 +1017,7 @@ export class Topic {
     return this.msgReceiptCount('recv', seq);
   }
   msgHasMoreMessages(since?: number, before?: number, newer?: boolean): SeqRange[] {
-    return messages.msgHasMoreMessages(this, since, before, newer);
+    return this._msgs.missingRanges(since, before, newer);
   }
   getMessagesPage(
     limit?: number,
@@ -1020,37 +1026,37 @@ export class Topic {
     before?: number,
     newer?: boolean,
   ): Promise<unknown> {
-    return messages.getMessagesPage(this, limit, gaps, since, before, newer);
+    return this._msgs.page(limit, gaps, since, before, newer);
   }
   getPinnedMessages(): Promise<unknown> {
-    return messages.getPinnedMessages(this);
+    return this._msgs.pinned();
   }
   pinMessage(seq: number, pin: boolean): Promise<unknown> {
-    return messages.pinMessage(this, seq, pin);
+    return this._msgs.pin(seq, pin);
   }
   delMessages(ranges: SeqRange[], hard?: boolean): Promise<unknown> {
-    return messages.delMessages(this, ranges, hard);
+    return this._msgs.del(ranges, hard);
   }
   delMessagesAll(hard?: boolean): Promise<unknown> {
-    return messages.delMessagesAll(this, hard);
+    return this._msgs.delAll(hard);
   }
   delMessagesList(list: number[], hard?: boolean): Promise<unknown> {
-    return messages.delMessagesList(this, list, hard);
+    return this._msgs.delList(list, hard);
   }
   delMessagesEdits(seq: number, hard?: boolean): Promise<unknown> {
-    return messages.delMessagesEdits(this, seq, hard);
+    return this._msgs.delEdits(seq, hard);
   }
   flushMessage(seq: number): Message | undefined {
-    return messages.flushMessage(this, seq);
+    return this._msgs.flush(seq);
   }
   flushMessageRange(fromId: number, untilId: number): Message[] {
-    return messages.flushMessageRange(this, fromId, untilId);
+    return this._msgs.flushRange(fromId, untilId);
   }
   note(what: 'read' | 'recv', seq: number): void {
-    messages.note(this, what, seq);
+    this._msgs.note(what, seq);
   }
   noteRead(seq?: number): void {
-    const s = seq || this._maxSeq;
+    const s = seq || this._msgs.maxSeq;
     if (s > 0) {
       this.note('read', s);
     }
@@ -1059,10 +1065,10 @@ export class Topic {
     this.note('recv', seq);
   }
   noteKeyPress(): void {
-    messages.noteTyping(this, 'kp');
+    this._msgs.noteTyping('kp');
   }
   noteRecording(audioOnly?: boolean): void {
-    messages.noteTyping(this, audioOnly ? 'kpa' : 'kpv');
+    this._msgs.noteTyping(audioOnly ? 'kpa' : 'kpv');
   }
   videoCall(evt: string, seq: number, payload?: unknown): void {
     if (!this._attached && evt !== 'ringing' && evt !== 'hang-up') {
@@ -1072,25 +1078,25 @@ export class Topic {
   }
 
   _routeData(data: Message): void {
-    routeMessage(this, data);
+    this._msgs.route(data);
   }
   _processDelMessages(clear: unknown, delseq: unknown): void {
-    messages.processDelMessages(this, clear, delseq);
+    this._msgs.processDeletions(clear, delseq);
   }
   _loadMessages(db: PCache, query?: AnyRecord | null): Promise<number> {
-    return messages.loadMessages(this, db, query);
+    return this._msgs.load(db, query);
   }
   _updateMyReadRecv(what: string, seq: number, ts?: Date): boolean {
-    return updateOwnCounters(this, what, seq, ts);
+    return this._msgs.updateOwnCounters(what, seq, ts);
   }
   _updateReceived(seq: number, act?: string): void {
-    messages.updateReceived(this, seq, act);
+    this._msgs.updateReceived(seq, act);
   }
   _maybeUpdateMessageVersionsCache(msg: Message): void {
-    updateVersions(this, msg);
+    this._msgs.updateVersions(msg);
   }
   _getQueuedSeqId(): number {
-    return this._queuedSeqId++;
+    return this._msgs.nextQueuedSeq();
   }
 }
 

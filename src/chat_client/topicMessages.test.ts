@@ -226,11 +226,11 @@ describe('receive note timer', () => {
     jest.useFakeTimers({ now: new Date('2026-03-01T10:00:00.000Z') });
     const topic = new Topic('grpUnitTest');
     topic._routeData({ seq: 1, from: 'usrA', content: 'x', ts: new Date() });
-    expect(topic._recvNotificationTimer).not.toBeNull();
+    expect(topic._msgs.recvNotePending()).toBe(true);
     // The device clock goes back an hour before the timer fires.
     jest.setSystemTime(new Date('2026-03-01T09:00:00.000Z'));
     jest.advanceTimersByTime(250);
-    expect(topic._recvNotificationTimer).toBeNull();
+    expect(topic._msgs.recvNotePending()).toBe(false);
     expect(jest.getTimerCount()).toBe(0);
   });
 });

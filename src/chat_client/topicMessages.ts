@@ -1,14 +1,27 @@
 // The message side of a topic: the ordered cache, routing of incoming messages, publishing
 // with client-side states, delivery statuses, notes, pages of history, pins, deletions and
-// edited versions. Each function works on the topic given as its first argument.
+// edited versions. A `TopicMessages` belongs to one topic, which delegates to it; it keeps its
+// own state and reaches the rest of the topic only through `MessageHost`.
 import { Prosel } from '../content/Prosel';
+import type { AccessMode } from './AccessMode';
 import { CommError } from './CommError';
 import { DEL_CHAR } from './merge';
-import { listToRanges, normalizeRanges, SeqRange } from './MetaGetBuilder';
+import { listToRanges, normalizeRanges, type MetaGetBuilder, type SeqRange } from './MetaGetBuilder';
 import * as wire from './packets';
 import type { PCache } from './PCache';
 import { SortedBuffer } from './SortedBuffer';
-import type { AnyRecord, CtrlReply, Message, MessageVisitor, Topic } from './Topic';
+import type {
+  AnyRecord,
+  ContactRefresher,
+  CtrlReply,
+  InfoPacket,
+  Message,
+  MessageVisitor,
+  SetParams,
+  Subscriber,
+  Topic,
+  TopicClient,
+} from './Topic';
 
 // Read once: these are on every message's path.
 const MESSAGE_STATUS_FAILED = wire.MESSAGE_STATUS_FAILED;
@@ -60,146 +73,10 @@ function isEdit(msg: Message): boolean {
   return !!msg.head && typeof msg.head.replace === 'string';
 }
 
-// Routing.
-
-/**
- * Arms the receive note for 100 ms from now. A burst keeps one timer: when it fires early
- * (a later message moved the deadline), it waits out the rest instead of being re-created.
- */
-function scheduleRecvNote(topic: Topic): void {
-  topic._recvNoteDue = Date.now() + RECV_NOTE_DELAY_MS;
-  if (!topic._recvNotificationTimer) {
-    topic._recvNotificationTimer = setTimeout(() => fireRecvNote(topic), RECV_NOTE_DELAY_MS);
-  }
+/** The seq of the original an edit replaces (NaN when its header names none). */
+function replacedSeq(msg: Message): number {
+  return parseInt(String((msg.head as AnyRecord).replace).split(':')[1], 10);
 }
-
-function fireRecvNote(topic: Topic): void {
-  let wait = topic._recvNoteDue - Date.now();
-  if (wait > RECV_NOTE_DELAY_MS) {
-    // The clock was set back: the deadline is never more than one delay away.
-    wait = RECV_NOTE_DELAY_MS;
-    topic._recvNoteDue = Date.now() + wait;
-  }
-  if (wait > 0) {
-    topic._recvNotificationTimer = setTimeout(() => fireRecvNote(topic), wait);
-    return;
-  }
-  topic._recvNotificationTimer = null;
-  try {
-    topic.noteRecv(topic._maxSeq);
-  } catch {
-    // A note that cannot go out is not retried; the next message arms a new one.
-  }
-}
-
-export function routeData(topic: Topic, data: Message): void {
-  if (!data || !isNumber(data.seq)) {
-    return;
-  }
-  const seq = data.seq;
-  if (data.content && laterThan(topic.touched, data.ts)) {
-    topic.touched = data.ts as Date;
-    topic._dbUpdTopic();
-  }
-  if (seq > topic._maxSeq) {
-    topic._maxSeq = seq;
-    msgStatus(topic, data, true);
-    scheduleRecvNote(topic);
-  }
-  if (!topic._minSeq || topic._minSeq > seq) {
-    topic._minSeq = seq;
-  }
-
-  const client = topic._pallex;
-  const outgoing = (!topic.isChannelType() && !data.from) || !!client?.isMe(data.from);
-
-  const head = data.head;
-  if (head && head.webrtc && head.mime === Prosel.getContentType() && data.content) {
-    data.content = Prosel.updateVideoCall(data.content as never, {
-      state: head.webrtc,
-      duration: head['webrtc-duration'],
-      incoming: !outgoing,
-      vc: !!head.vc,
-    });
-  }
-
-  if (!data._noForwarding) {
-    topic._messages.put(data);
-    topic
-      ._dbReady()
-      ?.addMessage(data as AnyRecord)
-      .catch(noop);
-    maybeUpdateMessageVersionsCache(topic, data);
-  }
-
-  topic.onData?.(data);
-
-  updateMyReadRecv(topic, outgoing ? 'read' : 'msg', seq, data.ts);
-  const me = topic._me();
-  if (!outgoing && data.from) {
-    // The sender has read everything up to their own message.
-    topic._processInfo({ what: 'read', from: data.from, seq, _noForwarding: true }, true, me);
-  }
-  me?._refreshContact(outgoing ? 'read' : 'msg', topic);
-}
-
-// Own counters.
-
-export function updateMyReadRecv(topic: Topic, what: string, seq: number, ts?: Date): boolean {
-  let changed = false;
-  topic.seq = topic.seq || 0;
-  topic.read = topic.read || 0;
-  topic.recv = topic.recv || 0;
-  switch (what) {
-    case 'recv':
-      if (topic.recv < seq) {
-        topic.recv = seq;
-        changed = true;
-      }
-      break;
-    case 'read':
-      if (topic.read < seq) {
-        topic.read = seq;
-        changed = true;
-      }
-      break;
-    case 'msg':
-      if (topic.seq < seq) {
-        topic.seq = seq;
-        changed = true;
-      }
-      if (laterThan(topic.touched, ts)) {
-        topic.touched = ts as Date;
-      }
-      break;
-  }
-  if (topic.recv < topic.read) {
-    topic.recv = topic.read;
-    changed = true;
-  }
-  if (topic.seq < topic.recv) {
-    topic.seq = topic.recv;
-    if (laterThan(topic.touched, ts)) {
-      topic.touched = ts as Date;
-    }
-    changed = true;
-  }
-  topic.unread = topic.seq - topic.read;
-  return changed;
-}
-
-export function updateReceived(topic: Topic, seq: number, act?: string): void {
-  topic.touched = new Date();
-  topic.seq = seq | 0;
-  if (!act || topic._pallex?.isMe(act)) {
-    topic.read = topic.read ? Math.max(topic.read, topic.seq) : topic.seq;
-    topic.recv = topic.recv ? Math.max(topic.read, topic.recv) : topic.read;
-  }
-  topic.unread = topic.seq - ((topic.read as number) | 0);
-  topic._dbUpdTopic();
-}
-
-// Publishing.
 
 function collectAttachments(content: unknown): string[] | undefined {
   if (!content || typeof content !== 'object' || !Prosel.hasEntities(content as never)) {
@@ -219,577 +96,798 @@ function collectAttachments(content: unknown): string[] | undefined {
   return refs.length > 0 ? refs : undefined;
 }
 
-export async function publishMessage(topic: Topic, pub: Message): Promise<unknown> {
-  if (!topic._attached) {
-    throw new Error('Cannot publish on inactive topic');
-  }
-  if (pub._sending) {
-    throw new Error('The message is already being sent');
-  }
-  pub._sending = true;
-  pub._failed = false;
-  // The user is the sender; the wire copy leaves `from` out anyway.
-  if (!pub.from) {
-    pub.from = topic._myUID();
-  }
-  const attachments = collectAttachments(pub.content);
-  let ctrl: CtrlReply;
-  try {
-    ctrl = (await topic._client().publishMessage(pub, attachments)) as CtrlReply;
-  } catch (err) {
-    topic._log('WARNING: Message rejected by the server', err);
-    pub._sending = false;
-    pub._failed = true;
-    topic.onData?.();
-    throw err;
-  }
-  pub._sending = false;
-  pub._fatal = false;
-  if (ctrl && ctrl.ts) {
-    pub.ts = ctrl.ts;
-  }
-  if (!pub.from) {
-    pub.from = topic._myUID();
-  }
-  const seq = ctrl && ctrl.params ? ctrl.params.seq : undefined;
-  if (isNumber(seq) && seq > 0) {
-    topic.swapMessageId(pub, seq);
-    topic._maybeUpdateMessageVersionsCache(pub);
-    topic._routeData(pub);
-  }
-  return ctrl;
+/** What the message side uses of the topic it belongs to. */
+export interface MessageHost {
+  readonly name: string;
+  touched: Date;
+  seq?: number;
+  read?: number;
+  recv?: number;
+  unread?: number;
+  clear?: number;
+  acs: AccessMode;
+  _pallex: TopicClient | null;
+  onData?: (data?: Message) => void;
+  isSubscribed(): boolean;
+  isChannelType(): boolean;
+  subscriber(uid: string): Subscriber | undefined;
+  subscribers(callback: (sub: Subscriber, uid: string) => unknown): void;
+  aux(key: string): unknown;
+  startMetaQuery(): MetaGetBuilder;
+  getMeta(query: unknown): Promise<unknown>;
+  setMeta(params: SetParams): Promise<unknown>;
+  _client(): TopicClient;
+  _log(text: string, ...values: unknown[]): void;
+  _me(): (Topic & ContactRefresher) | undefined;
+  _myUID(): string | undefined;
+  _dbReady(): PCache | undefined;
+  _dbWrite(op: (db: PCache) => Promise<unknown>): void;
+  _dbUpdTopic(): void;
+  _dbUpdSubscription(uid: string): void;
+  _processInfo(info: InfoPacket, implied: boolean, me?: (Topic & ContactRefresher) | undefined): void;
 }
 
-export async function publishDraft(topic: Topic, pub: Message, prom?: Promise<unknown>): Promise<unknown> {
-  // A draft already on its way keeps its state: the second attempt alone is refused.
-  if (pub._sending || topic._draftsInFlight.has(pub)) {
-    throw new Error('The message is already being sent');
-  }
-  const seq = pub.seq || topic._getQueuedSeqId();
-  if (!pub._noForwarding) {
-    pub._noForwarding = true;
-    pub.seq = seq;
-    pub.ts = new Date();
-    pub.from = topic._myUID();
-    pub.noecho = true;
-    topic._messages.put(pub);
-    topic._dbWrite((db) => db.addMessage(pub as AnyRecord));
-    topic.onData?.(pub);
-  }
-  topic._draftsInFlight.add(pub);
-  try {
-    if (prom) {
-      await prom;
-    }
-    if (pub._cancelled) {
-      return { code: 300, text: 'cancelled' };
-    }
-    return await topic.publishMessage(pub);
-  } catch (err) {
-    topic._log('WARNING: Message draft rejected', err);
-    pub._sending = false;
-    pub._failed = true;
-    pub._fatal = err instanceof CommError && err.code >= 400 && err.code < 500;
-    topic.onData?.();
-    throw err;
-  } finally {
-    topic._draftsInFlight.delete(pub);
-  }
-}
+export class TopicMessages {
+  /** Message records and deleted-range entries, ascending by seq, unique by seq. */
+  readonly cache = new SortedBuffer<Message>(bySeq, true);
+  /** Original seq to the versions that replace it, ascending by seq. */
+  private versions = new Map<number, SortedBuffer<Message>>();
+  /** Highest and lowest seq routed or loaded (0: none yet), highest deletion id seen. */
+  maxSeq = 0;
+  minSeq = 0;
+  maxDel = 0;
+  private queuedSeqId = QUEUED_SEQ_START;
+  private recvNoteTimer: ReturnType<typeof setTimeout> | null = null;
+  private recvNoteDue = 0;
+  // Drafts between publishDraft and its outcome; a second publishDraft of one of them is refused.
+  private draftsInFlight = new Set<Message>();
 
-export function swapMessageId(topic: Topic, msg: Message, newSeqId: number): void {
-  const idx = isNumber(msg.seq) ? topic._messages.find({ seq: msg.seq }) : -1;
-  if (idx >= 0) {
-    const oldSeq = msg.seq as number;
-    topic._messages.delAt(idx);
-    topic._dbWrite((db) => db.remMessages(topic.name, oldSeq));
-    msg.seq = newSeqId;
-    topic._messages.put(msg);
-    topic._dbWrite((db) => db.addMessage(msg as AnyRecord));
-  } else {
-    msg.seq = newSeqId;
-  }
-}
+  constructor(private readonly topic: MessageHost) {}
 
-export function cancelSend(topic: Topic, seq: number): boolean {
-  const idx = indexOfSeq(topic, seq);
-  const msg = topic._messages.getAt(idx);
-  if (!msg || msg._deleted) {
-    return false;
+  /** Forgets every message (the topic was wiped). */
+  reset(): void {
+    this.cache.reset();
+    this.versions.clear();
+    this.maxSeq = 0;
+    this.minSeq = 0;
   }
-  const status = topic.msgStatus(msg);
-  if (status === MESSAGE_STATUS_QUEUED || status === MESSAGE_STATUS_FAILED || status === MESSAGE_STATUS_FATAL) {
-    topic._dbWrite((db) => db.remMessages(topic.name, seq));
-    msg._cancelled = true;
-    topic._messages.delAt(idx);
-    topic.onData?.();
-    return true;
+
+  nextQueuedSeq(): number {
+    return this.queuedSeqId++;
   }
-  return false;
-}
 
-// Statuses.
+  // Routing.
 
-export function msgReceiptCount(topic: Topic, what: 'read' | 'recv', seq: number): number {
-  let count = 0;
-  if (seq > 0) {
-    const me = topic._myUID();
-    for (const uid of Object.keys(topic._users)) {
-      const value = topic._users[uid][what];
-      if (uid !== me && isNumber(value) && value >= seq) {
-        count++;
-      }
+  recvNotePending(): boolean {
+    return this.recvNoteTimer !== null;
+  }
+
+  cancelRecvNote(): void {
+    if (this.recvNoteTimer) {
+      clearTimeout(this.recvNoteTimer);
+      this.recvNoteTimer = null;
     }
   }
-  return count;
-}
 
-export function msgStatus(topic: Topic, msg: Message, upd?: boolean): number {
-  const seq = isNumber(msg.seq) ? msg.seq : 0;
-  let status = MESSAGE_STATUS_NONE;
-  if (!topic._pallex?.isMe(msg.from)) {
-    status = MESSAGE_STATUS_TO_ME;
-  } else if (msg._sending) {
-    status = MESSAGE_STATUS_SENDING;
-  } else if (msg._fatal || msg._cancelled) {
-    status = MESSAGE_STATUS_FATAL;
-  } else if (msg._failed) {
-    status = MESSAGE_STATUS_FAILED;
-  } else if (seq >= QUEUED_SEQ_START) {
-    status = MESSAGE_STATUS_QUEUED;
-  } else if (topic.msgReadCount(seq) > 0) {
-    status = MESSAGE_STATUS_READ;
-  } else if (topic.msgRecvCount(seq) > 0) {
-    status = MESSAGE_STATUS_RECEIVED;
-  } else if (seq > 0) {
-    status = MESSAGE_STATUS_SENT;
-  }
-  if (upd && msg._status !== status) {
-    msg._status = status;
-    topic._dbReady()?.updMessageStatus(topic.name, seq, status).catch(noop);
-  }
-  return status;
-}
-
-// Iteration and lookup.
-
-export function queuedMessages(topic: Topic, callback: MessageVisitor, context?: unknown): void {
-  if (!callback) {
-    throw new Error('Callback must be provided');
-  }
-  forEachMessage(topic, callback, QUEUED_SEQ_START, undefined, context);
-}
-
-export function forEachMessage(
-  topic: Topic,
-  callback?: MessageVisitor,
-  sinceId?: unknown,
-  beforeId?: unknown,
-  context?: unknown,
-): void {
-  const cb = (callback ?? topic.onData) as MessageVisitor | undefined;
-  if (!cb) {
-    return;
-  }
-  const start = isNumber(sinceId) ? topic._messages.find({ seq: sinceId }, true) : 0;
-  const end = isNumber(beforeId) ? topic._messages.find({ seq: beforeId }, true) : topic._messages.length();
-  const shown: Array<{ msg: Message; idx: number }> = [];
-  for (let i = start; i < end; i++) {
-    const msg = topic._messages.getAt(i) as Message;
-    if (msg._deleted || isEdit(msg)) {
-      continue;
+  /**
+   * Arms the receive note for 100 ms from now. A burst keeps one timer: when it fires early
+   * (a later message moved the deadline), it waits out the rest instead of being re-created.
+   */
+  private scheduleRecvNote(): void {
+    this.recvNoteDue = Date.now() + RECV_NOTE_DELAY_MS;
+    if (!this.recvNoteTimer) {
+      this.recvNoteTimer = setTimeout(() => this.fireRecvNote(), RECV_NOTE_DELAY_MS);
     }
-    const latest = topic.latestMsgVersion(msg.seq as number);
-    shown.push({
-      msg: latest ? { ...latest, seq: msg.seq, ts: msg.ts, _origSeq: latest.seq, _origTs: latest.ts } : msg,
-      idx: i,
-    });
   }
-  shown.forEach((item, i) => {
-    cb.call(context, item.msg, shown[i - 1]?.msg, shown[i + 1]?.msg, item.idx);
-  });
-}
 
-export function messageVersions(topic: Topic, origSeq: number, callback: MessageVisitor, context?: unknown): void {
-  if (!callback) {
-    return;
-  }
-  topic._messageVersions[origSeq]?.forEach(callback, undefined, undefined, context);
-}
-
-export function latestMsgVersion(topic: Topic, seq: number): Message | undefined {
-  return topic._messageVersions[seq]?.getLast();
-}
-
-/**
- * The cache index of the record with exactly that seq, or -1. Anything but a number finds
- * nothing: the comparator would take it as equal to whichever record the search meets first.
- */
-function indexOfSeq(topic: Topic, seq: unknown): number {
-  return isNumber(seq) ? topic._messages.find({ seq }) : -1;
-}
-
-export function findMessage(topic: Topic, seq: number): Message | undefined {
-  const idx = indexOfSeq(topic, seq);
-  return idx >= 0 ? topic._messages.getAt(idx) : undefined;
-}
-
-// Edited versions.
-
-export function maybeUpdateMessageVersionsCache(topic: Topic, msg: Message): void {
-  if (!isNumber(msg.seq)) {
-    return;
-  }
-  if (!isEdit(msg)) {
-    const versions = topic._messageVersions[msg.seq];
-    if (versions) {
-      versions.filter((v) => v.from === msg.from);
-      if (versions.isEmpty()) {
-        delete topic._messageVersions[msg.seq];
-      }
+  private fireRecvNote(): void {
+    let wait = this.recvNoteDue - Date.now();
+    if (wait > RECV_NOTE_DELAY_MS) {
+      // The clock was set back: the deadline is never more than one delay away.
+      wait = RECV_NOTE_DELAY_MS;
+      this.recvNoteDue = Date.now() + wait;
     }
-    return;
-  }
-  const targetSeq = parseInt(String((msg.head as AnyRecord).replace).split(':')[1], 10);
-  if (!isNumber(targetSeq) || targetSeq > msg.seq) {
-    return;
-  }
-  const original = topic.findMessage(targetSeq);
-  if (original && original.from !== msg.from) {
-    return;
-  }
-  let versions = topic._messageVersions[targetSeq];
-  if (!versions) {
-    versions = new SortedBuffer<Message>(bySeq, true);
-    topic._messageVersions[targetSeq] = versions;
-  }
-  versions.put(msg);
-}
-
-// History pages.
-
-export async function loadMessages(topic: Topic, db: PCache, query?: AnyRecord | null): Promise<number> {
-  const q: AnyRecord = { ...(query || {}) };
-  if (!q.limit) {
-    q.limit = DEFAULT_PAGE_LIMIT;
-  }
-  const msgs = (await db.readMessages(topic.name, q)) as Message[];
-  let count = 0;
-  for (const data of msgs || []) {
-    if (!data || !isNumber(data.seq)) {
-      continue;
-    }
-    // A stored draft carries a temporary number: only server numbers bound the known history.
-    if (wire.isServerAssignedSeq(data.seq)) {
-      if (data.seq > topic._maxSeq) {
-        topic._maxSeq = data.seq;
-      }
-      if (data.seq < topic._minSeq || !topic._minSeq) {
-        topic._minSeq = data.seq;
-      }
-    }
-    topic._messages.put(data);
-    topic._maybeUpdateMessageVersionsCache(data);
-    count++;
-  }
-  const dellog = await db.readDelLog(topic.name, q);
-  for (const del of dellog || []) {
-    topic._messages.put(deletedEntry(del.low, del.hi));
-  }
-  return count;
-}
-
-export function msgHasMoreMessages(topic: Topic, since?: number, before?: number, newer?: boolean): SeqRange[] {
-  // Open ends when the caller names none.
-  const from = isNumber(since) ? since : 0;
-  const to = isNumber(before) ? before : Infinity;
-  const gaps: SeqRange[] = [];
-  if (from >= to) {
-    return gaps;
-  }
-  const wanted = (gap: SeqRange): boolean => (newer ? (gap.hi as number) >= from : gap.low < to);
-  let expected = 0;
-  topic._messages.forEach((msg, prev) => {
-    // Drafts (and the deletion entries of drafts) sit above every server number: they are
-    // not history, and the stretch below them is no gap.
-    if (!wire.isServerAssignedSeq(msg.seq)) {
+    if (wait > 0) {
+      this.recvNoteTimer = setTimeout(() => this.fireRecvNote(), wait);
       return;
     }
-    let next = 1;
-    if (prev) {
-      next = prev._deleted ? (isNumber(prev.hi) ? prev.hi : (prev.low as number) + 1) : (prev.seq as number) + 1;
+    this.recvNoteTimer = null;
+    try {
+      this.note('recv', this.maxSeq);
+    } catch {
+      // A note that cannot go out is not retried; the next message arms a new one.
     }
-    if ((msg.seq as number) > next) {
-      const gap = { low: next, hi: msg.seq as number };
+  }
+
+  route(data: Message): void {
+    if (!data || !isNumber(data.seq)) {
+      return;
+    }
+    const topic = this.topic;
+    const seq = data.seq;
+    if (data.content && laterThan(topic.touched, data.ts)) {
+      topic.touched = data.ts as Date;
+      topic._dbUpdTopic();
+    }
+    if (seq > this.maxSeq) {
+      this.maxSeq = seq;
+      this.status(data, true);
+      this.scheduleRecvNote();
+    }
+    if (!this.minSeq || this.minSeq > seq) {
+      this.minSeq = seq;
+    }
+
+    const client = topic._pallex;
+    const outgoing = (!topic.isChannelType() && !data.from) || !!client?.isMe(data.from);
+
+    const head = data.head;
+    if (head && head.webrtc && head.mime === Prosel.getContentType() && data.content) {
+      data.content = Prosel.updateVideoCall(data.content as never, {
+        state: head.webrtc,
+        duration: head['webrtc-duration'],
+        incoming: !outgoing,
+        vc: !!head.vc,
+      });
+    }
+
+    if (!data._noForwarding) {
+      this.cache.put(data);
+      topic
+        ._dbReady()
+        ?.addMessage(data as AnyRecord)
+        .catch(noop);
+      this.updateVersions(data);
+    }
+
+    topic.onData?.(data);
+
+    this.updateOwnCounters(outgoing ? 'read' : 'msg', seq, data.ts);
+    const me = topic._me();
+    if (!outgoing && data.from) {
+      // The sender has read everything up to their own message.
+      topic._processInfo({ what: 'read', from: data.from, seq, _noForwarding: true }, true, me);
+    }
+    me?._refreshContact(outgoing ? 'read' : 'msg', topic as Topic);
+  }
+
+  // Own counters.
+
+  updateOwnCounters(what: string, seq: number, ts?: Date): boolean {
+    const topic = this.topic;
+    let changed = false;
+    topic.seq = topic.seq || 0;
+    topic.read = topic.read || 0;
+    topic.recv = topic.recv || 0;
+    switch (what) {
+      case 'recv':
+        if (topic.recv < seq) {
+          topic.recv = seq;
+          changed = true;
+        }
+        break;
+      case 'read':
+        if (topic.read < seq) {
+          topic.read = seq;
+          changed = true;
+        }
+        break;
+      case 'msg':
+        if (topic.seq < seq) {
+          topic.seq = seq;
+          changed = true;
+        }
+        if (laterThan(topic.touched, ts)) {
+          topic.touched = ts as Date;
+        }
+        break;
+    }
+    if (topic.recv < topic.read) {
+      topic.recv = topic.read;
+      changed = true;
+    }
+    if (topic.seq < topic.recv) {
+      topic.seq = topic.recv;
+      if (laterThan(topic.touched, ts)) {
+        topic.touched = ts as Date;
+      }
+      changed = true;
+    }
+    topic.unread = topic.seq - topic.read;
+    return changed;
+  }
+
+  updateReceived(seq: number, act?: string): void {
+    const topic = this.topic;
+    topic.touched = new Date();
+    topic.seq = seq | 0;
+    if (!act || topic._pallex?.isMe(act)) {
+      topic.read = topic.read ? Math.max(topic.read, topic.seq) : topic.seq;
+      topic.recv = topic.recv ? Math.max(topic.read, topic.recv) : topic.read;
+    }
+    topic.unread = topic.seq - ((topic.read as number) | 0);
+    topic._dbUpdTopic();
+  }
+
+  // Publishing.
+
+  async publishMessage(pub: Message): Promise<unknown> {
+    const topic = this.topic;
+    if (!topic.isSubscribed()) {
+      throw new Error('Cannot publish on inactive topic');
+    }
+    if (pub._sending) {
+      throw new Error('The message is already being sent');
+    }
+    pub._sending = true;
+    pub._failed = false;
+    // The user is the sender; the wire copy leaves `from` out anyway.
+    if (!pub.from) {
+      pub.from = topic._myUID();
+    }
+    const attachments = collectAttachments(pub.content);
+    let ctrl: CtrlReply;
+    try {
+      ctrl = (await topic._client().publishMessage(pub, attachments)) as CtrlReply;
+    } catch (err) {
+      topic._log('WARNING: Message rejected by the server', err);
+      pub._sending = false;
+      pub._failed = true;
+      topic.onData?.();
+      throw err;
+    }
+    pub._sending = false;
+    pub._fatal = false;
+    if (ctrl && ctrl.ts) {
+      pub.ts = ctrl.ts;
+    }
+    if (!pub.from) {
+      pub.from = topic._myUID();
+    }
+    const seq = ctrl && ctrl.params ? ctrl.params.seq : undefined;
+    if (isNumber(seq) && seq > 0) {
+      this.swapMessageId(pub, seq);
+      this.updateVersions(pub);
+      this.route(pub);
+    }
+    return ctrl;
+  }
+
+  async publishDraft(pub: Message, prom?: Promise<unknown>): Promise<unknown> {
+    const topic = this.topic;
+    // A draft already on its way keeps its state: the second attempt alone is refused.
+    if (pub._sending || this.draftsInFlight.has(pub)) {
+      throw new Error('The message is already being sent');
+    }
+    const seq = pub.seq || this.nextQueuedSeq();
+    if (!pub._noForwarding) {
+      pub._noForwarding = true;
+      pub.seq = seq;
+      pub.ts = new Date();
+      pub.from = topic._myUID();
+      pub.noecho = true;
+      this.cache.put(pub);
+      topic._dbWrite((db) => db.addMessage(pub as AnyRecord));
+      topic.onData?.(pub);
+    }
+    this.draftsInFlight.add(pub);
+    try {
+      if (prom) {
+        await prom;
+      }
+      if (pub._cancelled) {
+        return { code: 300, text: 'cancelled' };
+      }
+      return await this.publishMessage(pub);
+    } catch (err) {
+      topic._log('WARNING: Message draft rejected', err);
+      pub._sending = false;
+      pub._failed = true;
+      pub._fatal = err instanceof CommError && err.code >= 400 && err.code < 500;
+      topic.onData?.();
+      throw err;
+    } finally {
+      this.draftsInFlight.delete(pub);
+    }
+  }
+
+  swapMessageId(msg: Message, newSeqId: number): void {
+    const idx = isNumber(msg.seq) ? this.cache.find({ seq: msg.seq }) : -1;
+    if (idx >= 0) {
+      const oldSeq = msg.seq as number;
+      this.cache.delAt(idx);
+      this.topic._dbWrite((db) => db.remMessages(this.topic.name, oldSeq));
+      msg.seq = newSeqId;
+      this.cache.put(msg);
+      this.topic._dbWrite((db) => db.addMessage(msg as AnyRecord));
+    } else {
+      msg.seq = newSeqId;
+    }
+  }
+
+  cancelSend(seq: number): boolean {
+    const idx = this.indexOfSeq(seq);
+    const msg = this.cache.getAt(idx);
+    if (!msg || msg._deleted) {
+      return false;
+    }
+    const status = this.status(msg);
+    if (status === MESSAGE_STATUS_QUEUED || status === MESSAGE_STATUS_FAILED || status === MESSAGE_STATUS_FATAL) {
+      this.topic._dbWrite((db) => db.remMessages(this.topic.name, seq));
+      msg._cancelled = true;
+      this.cache.delAt(idx);
+      this.topic.onData?.();
+      return true;
+    }
+    return false;
+  }
+
+  // Statuses.
+
+  receiptCount(what: 'read' | 'recv', seq: number): number {
+    let count = 0;
+    if (seq > 0) {
+      const me = this.topic._myUID();
+      this.topic.subscribers((sub, uid) => {
+        const value = sub[what];
+        if (uid !== me && isNumber(value) && value >= seq) {
+          count++;
+        }
+      });
+    }
+    return count;
+  }
+
+  status(msg: Message, upd?: boolean): number {
+    const topic = this.topic;
+    const seq = isNumber(msg.seq) ? msg.seq : 0;
+    let status = MESSAGE_STATUS_NONE;
+    if (!topic._pallex?.isMe(msg.from)) {
+      status = MESSAGE_STATUS_TO_ME;
+    } else if (msg._sending) {
+      status = MESSAGE_STATUS_SENDING;
+    } else if (msg._fatal || msg._cancelled) {
+      status = MESSAGE_STATUS_FATAL;
+    } else if (msg._failed) {
+      status = MESSAGE_STATUS_FAILED;
+    } else if (seq >= QUEUED_SEQ_START) {
+      status = MESSAGE_STATUS_QUEUED;
+    } else if (this.receiptCount('read', seq) > 0) {
+      status = MESSAGE_STATUS_READ;
+    } else if (this.receiptCount('recv', seq) > 0) {
+      status = MESSAGE_STATUS_RECEIVED;
+    } else if (seq > 0) {
+      status = MESSAGE_STATUS_SENT;
+    }
+    if (upd && msg._status !== status) {
+      msg._status = status;
+      topic._dbReady()?.updMessageStatus(topic.name, seq, status).catch(noop);
+    }
+    return status;
+  }
+
+  // Iteration and lookup.
+
+  queued(callback: MessageVisitor, context?: unknown): void {
+    if (!callback) {
+      throw new Error('Callback must be provided');
+    }
+    this.forEach(callback, QUEUED_SEQ_START, undefined, context);
+  }
+
+  forEach(callback?: MessageVisitor, sinceId?: unknown, beforeId?: unknown, context?: unknown): void {
+    const cb = (callback ?? this.topic.onData) as MessageVisitor | undefined;
+    if (!cb) {
+      return;
+    }
+    const start = isNumber(sinceId) ? this.cache.find({ seq: sinceId }, true) : 0;
+    const end = isNumber(beforeId) ? this.cache.find({ seq: beforeId }, true) : this.cache.length();
+    const shown: Array<{ msg: Message; idx: number }> = [];
+    for (let i = start; i < end; i++) {
+      const msg = this.cache.getAt(i) as Message;
+      if (msg._deleted || isEdit(msg)) {
+        continue;
+      }
+      const latest = this.latestVersion(msg.seq as number);
+      shown.push({
+        msg: latest ? { ...latest, seq: msg.seq, ts: msg.ts, _origSeq: latest.seq, _origTs: latest.ts } : msg,
+        idx: i,
+      });
+    }
+    shown.forEach((item, i) => {
+      cb.call(context, item.msg, shown[i - 1]?.msg, shown[i + 1]?.msg, item.idx);
+    });
+  }
+
+  forEachVersion(origSeq: number, callback: MessageVisitor, context?: unknown): void {
+    if (!callback) {
+      return;
+    }
+    this.versions.get(origSeq)?.forEach(callback, undefined, undefined, context);
+  }
+
+  latestVersion(seq: number): Message | undefined {
+    return this.versions.get(seq)?.getLast();
+  }
+
+  /**
+   * The cache index of the record with exactly that seq, or -1. Anything but a number finds
+   * nothing: the comparator would take it as equal to whichever record the search meets first.
+   */
+  private indexOfSeq(seq: unknown): number {
+    return isNumber(seq) ? this.cache.find({ seq }) : -1;
+  }
+
+  find(seq: number): Message | undefined {
+    const idx = this.indexOfSeq(seq);
+    return idx >= 0 ? this.cache.getAt(idx) : undefined;
+  }
+
+  latest(): Message | undefined {
+    return this.cache.getLast(isNotDeletedEntry);
+  }
+
+  // Edited versions.
+
+  updateVersions(msg: Message): void {
+    if (!isNumber(msg.seq)) {
+      return;
+    }
+    if (!isEdit(msg)) {
+      const versions = this.versions.get(msg.seq);
+      if (versions) {
+        versions.filter((v) => v.from === msg.from);
+        if (versions.isEmpty()) {
+          this.versions.delete(msg.seq);
+        }
+      }
+      return;
+    }
+    const targetSeq = replacedSeq(msg);
+    if (!isNumber(targetSeq) || targetSeq > msg.seq) {
+      return;
+    }
+    const original = this.find(targetSeq);
+    if (original && original.from !== msg.from) {
+      return;
+    }
+    let versions = this.versions.get(targetSeq);
+    if (!versions) {
+      versions = new SortedBuffer<Message>(bySeq, true);
+      this.versions.set(targetSeq, versions);
+    }
+    versions.put(msg);
+  }
+
+  // History pages.
+
+  async load(db: PCache, query?: AnyRecord | null): Promise<number> {
+    const q: AnyRecord = { ...(query || {}) };
+    if (!q.limit) {
+      q.limit = DEFAULT_PAGE_LIMIT;
+    }
+    const msgs = (await db.readMessages(this.topic.name, q)) as Message[];
+    let count = 0;
+    for (const data of msgs || []) {
+      if (!data || !isNumber(data.seq)) {
+        continue;
+      }
+      // A stored draft carries a temporary number: only server numbers bound the known history.
+      if (wire.isServerAssignedSeq(data.seq)) {
+        if (data.seq > this.maxSeq) {
+          this.maxSeq = data.seq;
+        }
+        if (data.seq < this.minSeq || !this.minSeq) {
+          this.minSeq = data.seq;
+        }
+      }
+      this.cache.put(data);
+      this.updateVersions(data);
+      count++;
+    }
+    const dellog = await db.readDelLog(this.topic.name, q);
+    for (const del of dellog || []) {
+      this.cache.put(deletedEntry(del.low, del.hi));
+    }
+    return count;
+  }
+
+  missingRanges(since?: number, before?: number, newer?: boolean): SeqRange[] {
+    // Open ends when the caller names none.
+    const from = isNumber(since) ? since : 0;
+    const to = isNumber(before) ? before : Infinity;
+    const gaps: SeqRange[] = [];
+    if (from >= to) {
+      return gaps;
+    }
+    const wanted = (gap: SeqRange): boolean => (newer ? (gap.hi as number) >= from : gap.low < to);
+    let expected = 0;
+    this.cache.forEach((msg, prev) => {
+      // Drafts (and the deletion entries of drafts) sit above every server number: they are
+      // not history, and the stretch below them is no gap.
+      if (!wire.isServerAssignedSeq(msg.seq)) {
+        return;
+      }
+      let next = 1;
+      if (prev) {
+        next = prev._deleted ? (isNumber(prev.hi) ? prev.hi : (prev.low as number) + 1) : (prev.seq as number) + 1;
+      }
+      if ((msg.seq as number) > next) {
+        const gap = { low: next, hi: msg.seq as number };
+        if (wanted(gap)) {
+          gaps.push(gap);
+        }
+      }
+      expected = next;
+    });
+    const topicSeq = this.topic.seq || 0;
+    if (expected < topicSeq) {
+      const gap = { low: expected + 1, hi: topicSeq + 1 };
       if (wanted(gap)) {
         gaps.push(gap);
       }
     }
-    expected = next;
-  });
-  const topicSeq = topic.seq || 0;
-  if (expected < topicSeq) {
-    const gap = { low: expected + 1, hi: topicSeq + 1 };
-    if (wanted(gap)) {
-      gaps.push(gap);
+    return gaps;
+  }
+
+  async page(
+    limit?: number,
+    gaps?: SeqRange[] | null,
+    since?: number,
+    before?: number,
+    newer?: boolean,
+  ): Promise<unknown> {
+    const topic = this.topic;
+    const query = topic.startMetaQuery();
+    if (gaps) {
+      query.withDataRanges(gaps, limit);
+    } else if (newer) {
+      query.withData(since, undefined, limit);
+    } else {
+      query.withData(undefined, before, limit);
     }
+    const count = await this.load(topic._client()._db, query.extract('data') as AnyRecord);
+    const missing = this.missingRanges(since, before, newer);
+    const wanted = limit || DEFAULT_PAGE_LIMIT;
+    // A page that the persistent cache filled needs nothing from the server.
+    if (missing.length === 0 || count >= wanted) {
+      return { topic: topic.name, code: 200, params: { count } };
+    }
+    return topic.getMeta(
+      topic
+        .startMetaQuery()
+        .withDataRanges(missing, wanted - count)
+        .build(),
+    );
   }
-  return gaps;
-}
 
-export async function getMessagesPage(
-  topic: Topic,
-  limit?: number,
-  gaps?: SeqRange[] | null,
-  since?: number,
-  before?: number,
-  newer?: boolean,
-): Promise<unknown> {
-  const query = topic.startMetaQuery();
-  if (gaps) {
-    query.withDataRanges(gaps, limit);
-  } else if (newer) {
-    query.withData(since, undefined, limit);
-  } else {
-    query.withData(undefined, before, limit);
-  }
-  const count = await topic._loadMessages(topic._client()._db, query.extract('data') as AnyRecord);
-  const missing = topic.msgHasMoreMessages(since, before, newer);
-  const wanted = limit || DEFAULT_PAGE_LIMIT;
-  // A page that the persistent cache filled needs nothing from the server.
-  if (missing.length === 0 || count >= wanted) {
-    return { topic: topic.name, code: 200, params: { count } };
-  }
-  return topic.getMeta(
-    topic
-      .startMetaQuery()
-      .withDataRanges(missing, wanted - count)
-      .build(),
-  );
-}
+  // Pins.
 
-// Pins.
-
-export async function pinMessage(topic: Topic, seq: number, pin: boolean): Promise<unknown> {
-  let pinned = topic.aux('pins') as unknown;
-  if (!Array.isArray(pinned)) {
-    pinned = [];
-  }
-  let list = pinned as number[] | string;
-  let changed = false;
-  if (pin) {
-    if (!(list as number[]).includes(seq)) {
+  async pin(seq: number, pin: boolean): Promise<unknown> {
+    let pinned = this.topic.aux('pins') as unknown;
+    if (!Array.isArray(pinned)) {
+      pinned = [];
+    }
+    let list = pinned as number[] | string;
+    let changed = false;
+    if (pin) {
+      if (!(list as number[]).includes(seq)) {
+        changed = true;
+        const arr = list as number[];
+        while (arr.length >= MAX_PINNED_COUNT) {
+          arr.shift();
+        }
+        arr.push(seq);
+      }
+    } else if ((list as number[]).includes(seq)) {
       changed = true;
-      const arr = list as number[];
-      while (arr.length >= MAX_PINNED_COUNT) {
-        arr.shift();
+      const rest = (list as number[]).filter((s) => s !== seq);
+      list = rest.length > 0 ? rest : DEL_CHAR;
+    }
+    if (!changed) {
+      return undefined;
+    }
+    return this.topic.setMeta({ aux: { pins: list } });
+  }
+
+  async pinned(): Promise<unknown> {
+    const topic = this.topic;
+    const pins = topic.aux('pins');
+    if (!Array.isArray(pins)) {
+      return 0;
+    }
+    const pinned = (pins as unknown[]).filter(isNumber);
+    const db = topic._client()._db;
+    const found = new Set<number>();
+    const msgs = (await db.readMessages(topic.name, { ranges: listToRanges(pinned) })) as Message[];
+    for (const data of msgs || []) {
+      if (!data || !isNumber(data.seq)) {
+        continue;
       }
-      arr.push(seq);
+      this.cache.put(data);
+      this.updateVersions(data);
+      found.add(data.seq);
     }
-  } else if ((list as number[]).includes(seq)) {
-    changed = true;
-    const rest = (list as number[]).filter((s) => s !== seq);
-    list = rest.length > 0 ? rest : DEL_CHAR;
-  }
-  if (!changed) {
-    return undefined;
-  }
-  return topic.setMeta({ aux: { pins: list } });
-}
-
-export async function getPinnedMessages(topic: Topic): Promise<unknown> {
-  const pins = topic.aux('pins');
-  if (!Array.isArray(pins)) {
-    return 0;
-  }
-  const pinned = (pins as unknown[]).filter(isNumber);
-  const db = topic._client()._db;
-  const found = new Set<number>();
-  const msgs = (await db.readMessages(topic.name, { ranges: listToRanges(pinned) })) as Message[];
-  for (const data of msgs || []) {
-    if (!data || !isNumber(data.seq)) {
-      continue;
-    }
-    topic._messages.put(data);
-    topic._maybeUpdateMessageVersionsCache(data);
-    found.add(data.seq);
-  }
-  let remaining = pinned.filter((s) => !found.has(s));
-  if (remaining.length > 0) {
-    const dellog = await db.readDelLog(topic.name, { ranges: listToRanges(remaining) });
-    for (const s of remaining) {
-      if ((dellog || []).some((r) => r.low <= s && s < (isNumber(r.hi) ? r.hi : r.low + 1))) {
-        found.add(s);
+    let remaining = pinned.filter((s) => !found.has(s));
+    if (remaining.length > 0) {
+      const dellog = await db.readDelLog(topic.name, { ranges: listToRanges(remaining) });
+      for (const s of remaining) {
+        if ((dellog || []).some((r) => r.low <= s && s < (isNumber(r.hi) ? r.hi : r.low + 1))) {
+          found.add(s);
+        }
       }
+      remaining = pinned.filter((s) => !found.has(s));
     }
-    remaining = pinned.filter((s) => !found.has(s));
+    if (remaining.length === 0) {
+      return { topic: topic.name, code: 200, params: { count: found.size } };
+    }
+    return topic.getMeta(topic.startMetaQuery().withDataList(remaining).build());
   }
-  if (remaining.length === 0) {
-    return { topic: topic.name, code: 200, params: { count: found.size } };
-  }
-  return topic.getMeta(topic.startMetaQuery().withDataList(remaining).build());
-}
 
-// Deletions.
+  // Deletions.
 
-export async function delMessages(topic: Topic, ranges: SeqRange[], hard?: boolean): Promise<unknown> {
-  if (!topic._attached) {
-    throw new Error('Cannot delete messages in inactive topic');
-  }
-  const given = Array.isArray(ranges) ? ranges.filter((r) => r && isNumber(r.low)) : [];
-  const normalized = normalizeRanges(given, topic._maxSeq);
-  const ctrl: CtrlReply =
-    normalized.length > 0
-      ? ((await topic._client().delMessages(topic.name, normalized, hard)) as CtrlReply)
-      : { topic: topic.name, code: 200, params: { del: 0 } };
-  const delId = ctrl && ctrl.params && isNumber(ctrl.params.del) ? ctrl.params.del : 0;
-  if (delId > topic._maxDel) {
-    topic._maxDel = delId;
-    topic.clear = delId;
-  }
-  for (const r of given) {
-    const removed = isNumber(r.hi) ? topic.flushMessageRange(r.low, r.hi) : [topic.flushMessage(r.low)];
-    for (const msg of removed) {
-      // A deleted draft that still waits (for its upload, or to be sent again) must never go out.
-      if (msg && !msg._deleted && !msg._sending && isNumber(msg.seq) && msg.seq >= QUEUED_SEQ_START) {
-        msg._cancelled = true;
+  async del(ranges: SeqRange[], hard?: boolean): Promise<unknown> {
+    const topic = this.topic;
+    if (!topic.isSubscribed()) {
+      throw new Error('Cannot delete messages in inactive topic');
+    }
+    const given = Array.isArray(ranges) ? ranges.filter((r) => r && isNumber(r.low)) : [];
+    const normalized = normalizeRanges(given, this.maxSeq);
+    const ctrl: CtrlReply =
+      normalized.length > 0
+        ? ((await topic._client().delMessages(topic.name, normalized, hard)) as CtrlReply)
+        : { topic: topic.name, code: 200, params: { del: 0 } };
+    const delId = ctrl && ctrl.params && isNumber(ctrl.params.del) ? ctrl.params.del : 0;
+    if (delId > this.maxDel) {
+      this.maxDel = delId;
+      topic.clear = delId;
+    }
+    for (const r of given) {
+      const removed = isNumber(r.hi) ? this.flushRange(r.low, r.hi) : [this.flush(r.low)];
+      for (const msg of removed) {
+        // A deleted draft that still waits (for its upload, or to be sent again) must never go out.
+        if (msg && !msg._deleted && !msg._sending && isNumber(msg.seq) && msg.seq >= QUEUED_SEQ_START) {
+          msg._cancelled = true;
+        }
       }
+      this.cache.put(deletedEntry(r.low, r.hi));
     }
-    topic._messages.put(deletedEntry(r.low, r.hi));
-  }
-  topic._dbWrite((db) => db.addDelLog(topic.name, delId, given));
-  topic.onData?.();
-  return ctrl;
-}
-
-export async function delMessagesAll(topic: Topic, hard?: boolean): Promise<unknown> {
-  if (!(topic._maxSeq > 0)) {
-    return undefined;
-  }
-  return topic.delMessages([{ low: 1, hi: topic._maxSeq + 1 }], hard);
-}
-
-export function delMessagesList(topic: Topic, list: number[], hard?: boolean): Promise<unknown> {
-  return topic.delMessages(listToRanges(list), hard);
-}
-
-export function delMessagesEdits(topic: Topic, seq: number, hard?: boolean): Promise<unknown> {
-  const list = [seq];
-  topic.messageVersions(seq, (msg) => {
-    list.push(msg.seq as number);
-  });
-  return topic.delMessagesList(list, hard);
-}
-
-export function processDelMessages(topic: Topic, clear: unknown, delseq: unknown): void {
-  const delId = isNumber(clear) ? clear : 0;
-  if (delId > topic._maxDel) {
-    topic._maxDel = delId;
-  }
-  if (delId > (topic.clear || 0)) {
-    topic.clear = delId;
-  }
-  let count = 0;
-  if (Array.isArray(delseq)) {
-    const ranges = (delseq as SeqRange[]).filter((r) => r && isNumber(r.low));
-    for (const r of ranges) {
-      if (isNumber(r.hi)) {
-        count += r.hi - r.low;
-        topic.flushMessageRange(r.low, r.hi);
-      } else {
-        count++;
-        topic.flushMessage(r.low);
-      }
-      topic._messages.put(deletedEntry(r.low, r.hi));
-    }
-    topic._dbWrite((db) => db.addDelLog(topic.name, delId, ranges));
-  }
-  if (count > 0) {
+    topic._dbWrite((db) => db.addDelLog(topic.name, delId, given));
     topic.onData?.();
+    return ctrl;
   }
-}
 
-/** A removed edit is no longer a version of its original: `messages` must not show its text. */
-function dropRemovedEdit(topic: Topic, msg: Message | undefined): void {
-  if (!msg || !isEdit(msg)) {
-    return;
+  delAll(hard?: boolean): Promise<unknown> {
+    if (!(this.maxSeq > 0)) {
+      return Promise.resolve(undefined);
+    }
+    return this.del([{ low: 1, hi: this.maxSeq + 1 }], hard);
   }
-  const origSeq = parseInt(String((msg.head as AnyRecord).replace).split(':')[1], 10);
-  const versions = isNumber(origSeq) ? topic._messageVersions[origSeq] : undefined;
-  if (versions) {
-    versions.filter((v) => v.seq !== msg.seq);
-    if (versions.isEmpty()) {
-      delete topic._messageVersions[origSeq];
+
+  delList(list: number[], hard?: boolean): Promise<unknown> {
+    return this.del(listToRanges(list), hard);
+  }
+
+  delEdits(seq: number, hard?: boolean): Promise<unknown> {
+    const list = [seq];
+    this.forEachVersion(seq, (msg) => {
+      list.push(msg.seq as number);
+    });
+    return this.delList(list, hard);
+  }
+
+  processDeletions(clear: unknown, delseq: unknown): void {
+    const topic = this.topic;
+    const delId = isNumber(clear) ? clear : 0;
+    if (delId > this.maxDel) {
+      this.maxDel = delId;
+    }
+    if (delId > (topic.clear || 0)) {
+      topic.clear = delId;
+    }
+    let count = 0;
+    if (Array.isArray(delseq)) {
+      const ranges = (delseq as SeqRange[]).filter((r) => r && isNumber(r.low));
+      for (const r of ranges) {
+        if (isNumber(r.hi)) {
+          count += r.hi - r.low;
+          this.flushRange(r.low, r.hi);
+        } else {
+          count++;
+          this.flush(r.low);
+        }
+        this.cache.put(deletedEntry(r.low, r.hi));
+      }
+      topic._dbWrite((db) => db.addDelLog(topic.name, delId, ranges));
+    }
+    if (count > 0) {
+      topic.onData?.();
     }
   }
-}
 
-export function flushMessage(topic: Topic, seq: number): Message | undefined {
-  delete topic._messageVersions[seq];
-  const idx = indexOfSeq(topic, seq);
-  if (idx < 0) {
-    return undefined;
-  }
-  topic._dbWrite((db) => db.remMessages(topic.name, seq));
-  const removed = topic._messages.delAt(idx);
-  dropRemovedEdit(topic, removed);
-  return removed;
-}
-
-export function flushMessageRange(topic: Topic, fromId: number, untilId: number): Message[] {
-  if (!isNumber(fromId) || !isNumber(untilId)) {
-    return [];
-  }
-  topic._dbWrite((db) => db.remMessages(topic.name, fromId, untilId));
-  // Walk the cached versions rather than every number of a possibly huge range.
-  for (const key of Object.keys(topic._messageVersions)) {
-    const seq = Number(key);
-    if (seq >= fromId && seq < untilId) {
-      delete topic._messageVersions[seq];
+  /** A removed edit is no longer a version of its original: `messages` must not show its text. */
+  private dropRemovedEdit(msg: Message | undefined): void {
+    if (!msg || !isEdit(msg)) {
+      return;
+    }
+    const origSeq = replacedSeq(msg);
+    const versions = isNumber(origSeq) ? this.versions.get(origSeq) : undefined;
+    if (versions) {
+      versions.filter((v) => v.seq !== msg.seq);
+      if (versions.isEmpty()) {
+        this.versions.delete(origSeq);
+      }
     }
   }
-  const start = topic._messages.find({ seq: fromId }, true);
-  const removed = topic._messages.delRange(start, topic._messages.find({ seq: untilId }, true));
-  for (const msg of removed) {
-    dropRemovedEdit(topic, msg);
-  }
-  return removed;
-}
 
-// Notes.
+  flush(seq: number): Message | undefined {
+    this.versions.delete(seq);
+    const idx = this.indexOfSeq(seq);
+    if (idx < 0) {
+      return undefined;
+    }
+    this.topic._dbWrite((db) => db.remMessages(this.topic.name, seq));
+    const removed = this.cache.delAt(idx);
+    this.dropRemovedEdit(removed);
+    return removed;
+  }
 
-export function note(topic: Topic, what: 'read' | 'recv', seq: number): void {
-  if (!topic._attached) {
-    return;
+  flushRange(fromId: number, untilId: number): Message[] {
+    if (!isNumber(fromId) || !isNumber(untilId)) {
+      return [];
+    }
+    this.topic._dbWrite((db) => db.remMessages(this.topic.name, fromId, untilId));
+    // Walk the cached versions rather than every number of a possibly huge range.
+    for (const seq of [...this.versions.keys()]) {
+      if (seq >= fromId && seq < untilId) {
+        this.versions.delete(seq);
+      }
+    }
+    const start = this.cache.find({ seq: fromId }, true);
+    const removed = this.cache.delRange(start, this.cache.find({ seq: untilId }, true));
+    for (const msg of removed) {
+      this.dropRemovedEdit(msg);
+    }
+    return removed;
   }
-  const me = topic._myUID();
-  const user = me ? topic._users[me] : undefined;
-  let due: boolean;
-  if (user) {
-    const current = user[what];
-    due = !isNumber(current) || current < seq;
-  } else {
-    due = (topic[what] || 0) < seq;
-  }
-  if (!due) {
-    return;
-  }
-  // The client refuses numbers outside the server's range; then nothing is counted either.
-  topic._client().note(topic.name, what, seq);
-  if (user) {
-    user[what] = seq;
-    topic._dbUpdSubscription(me as string);
-  }
-  topic._updateMyReadRecv(what, seq);
-  if (topic.acs && !topic.acs.isMuted()) {
-    topic._me()?._refreshContact(what, topic);
-  }
-}
 
-export function noteTyping(topic: Topic, type: string): void {
-  if (!topic._attached) {
-    topic._log('INFO: Cannot send notification in inactive topic');
-    return;
+  // Notes.
+
+  note(what: 'read' | 'recv', seq: number): void {
+    const topic = this.topic;
+    if (!topic.isSubscribed()) {
+      return;
+    }
+    const me = topic._myUID();
+    const user = me ? topic.subscriber(me) : undefined;
+    let due: boolean;
+    if (user) {
+      const current = user[what];
+      due = !isNumber(current) || current < seq;
+    } else {
+      due = (topic[what] || 0) < seq;
+    }
+    if (!due) {
+      return;
+    }
+    // The client refuses numbers outside the server's range; then nothing is counted either.
+    topic._client().note(topic.name, what, seq);
+    if (user) {
+      user[what] = seq;
+      topic._dbUpdSubscription(me as string);
+    }
+    this.updateOwnCounters(what, seq);
+    if (topic.acs && !topic.acs.isMuted()) {
+      topic._me()?._refreshContact(what, topic as Topic);
+    }
   }
-  topic._client().noteKeyPress(topic.name, type);
+
+  noteTyping(type: string): void {
+    const topic = this.topic;
+    if (!topic.isSubscribed()) {
+      topic._log('INFO: Cannot send notification in inactive topic');
+      return;
+    }
+    topic._client().noteKeyPress(topic.name, type);
+  }
 }
