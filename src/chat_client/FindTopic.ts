@@ -1,11 +1,12 @@
 // The topic "fnd": a query set in its public description makes the server search, and the
 // results come back as its subscription list.
-import { mergeToCache } from './merge';
+import { emptyRecord, mergeToCache } from './merge';
 import { TOPIC_FND } from './packets';
 import { AnyRecord, MetaPacket, SetParams, Subscriber, Topic, TopicCallbacks, visitRecords } from './Topic';
 
 export class FindTopic extends Topic {
-  _contacts: Record<string, Subscriber> = {};
+  // Keyed by the results' topic names and user ids: no prototype for a key to reach.
+  _contacts: Record<string, Subscriber> = emptyRecord();
 
   constructor(callbacks?: TopicCallbacks | null) {
     super(TOPIC_FND, callbacks);
@@ -14,7 +15,7 @@ export class FindTopic extends Topic {
   _processMetaSubs(subs: Subscriber[], _fromMeta?: boolean): void {
     // Dropping earlier results counts as an update too.
     let updateCount = Object.getOwnPropertyNames(this._contacts).length;
-    this._contacts = {};
+    this._contacts = emptyRecord();
     for (const sub of Array.isArray(subs) ? subs : []) {
       if (!sub || typeof sub !== 'object') {
         continue;
@@ -40,7 +41,7 @@ export class FindTopic extends Topic {
     await super.setMeta(params);
     // A new query: the old results no longer apply.
     if (Object.keys(this._contacts).length > 0) {
-      this._contacts = {};
+      this._contacts = emptyRecord();
       this.onSubsUpdated?.([]);
     }
     return undefined;

@@ -2,7 +2,7 @@
 // counters and the message cache. The message side is a `TopicMessages` (topicMessages.ts) that
 // the topic owns and delegates to.
 import { AccessMode } from './AccessMode';
-import { DEL_CHAR, mergeObj, mergeToCache } from './merge';
+import { DEL_CHAR, emptyRecord, mergeObj, mergeToCache } from './merge';
 import { MetaGetBuilder, MetaQuery, SeqRange } from './MetaGetBuilder';
 import {
   isChannelTopicName,
@@ -234,14 +234,15 @@ export class Topic {
   latest?: unknown;
 
   _pallex: TopicClient | null = null;
-  _users: Record<string, Subscriber> = {};
+  // Keyed by user ids from the server: no prototype for an id to reach.
+  _users: Record<string, Subscriber> = emptyRecord();
 
   /** The message side: the cache, versions, drafts, counters of the cache and notes. */
   readonly _msgs: TopicMessages = new TopicMessages(this);
 
   _tags: string[] = [];
   _credentials: AnyRecord[] = [];
-  _aux: AnyRecord = {};
+  _aux: AnyRecord = emptyRecord();
   _attached = false;
   _lastSubsUpdate: Date = new Date(EPOCH);
   _new = true;
@@ -424,7 +425,7 @@ export class Topic {
    * to overwrite.
    */
   _mergeRecord(rec: AnyRecord): void {
-    const fields: AnyRecord = {};
+    const fields: AnyRecord = emptyRecord();
     for (const key of Object.keys(rec)) {
       if (key.startsWith('_') || key === 'name' || typeof (this as unknown as AnyRecord)[key] === 'function') {
         continue;
@@ -655,7 +656,8 @@ export class Topic {
   }
 
   aux(key: string): unknown {
-    return this._aux[key];
+    // A record restored from the persistent cache has a prototype: its members are no entries.
+    return Object.prototype.hasOwnProperty.call(this._aux, key) ? this._aux[key] : undefined;
   }
 
   alias(): string | undefined {
@@ -787,6 +789,7 @@ export class Topic {
 
   _processMetaAux(aux: unknown): void {
     const rec = !aux || aux === DEL_CHAR || typeof aux !== 'object' ? {} : aux;
+
     this._aux = mergeObj(this._aux, rec);
     this._dbUpdTopic();
     this.onAuxUpdated?.(this._aux);
@@ -938,7 +941,7 @@ export class Topic {
     for (const uid of Object.keys(this._users)) {
       this._dbRemSubscription(uid);
     }
-    this._users = {};
+    this._users = emptyRecord();
     this.acs = new AccessMode(null);
     this.public = undefined;
     this.private = undefined;

@@ -11,6 +11,14 @@ export function isNullValue(str: unknown): boolean {
 
 type AnyRecord = Record<string, unknown>;
 
+/**
+ * A record without a prototype, for maps keyed by ids from the server: a key such as "__proto__"
+ * or "constructor" is then an ordinary entry and never reaches Object.prototype or Object.
+ */
+export function emptyRecord<T = unknown>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
 function isValidDateObject(d: unknown): d is Date {
   return d instanceof Date && !isNaN(d.getTime());
 }
