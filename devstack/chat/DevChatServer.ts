@@ -10,7 +10,7 @@ import { ChatCore, ReceivedPacket } from './ChatCore';
 import { FileStore, sendCtrl } from './fileStore';
 import { connectLocal, type LocalConnection, type LocalPeer } from './localTransport';
 import { LongPolling } from './longPolling';
-import { MESSAGE_PACKETS, publish } from './messageHandlers';
+import { acksToDrop, dropNextAcks, MESSAGE_PACKETS, publish } from './messageHandlers';
 import { TOPIC_PACKETS } from './topicHandlers';
 import { newSubscription } from './TopicStore';
 import { isPhoneLogin } from './UserStore';
@@ -87,6 +87,13 @@ export interface DevChatServer {
   connectLocal(peer: LocalPeer): LocalConnection;
   /** Calls the listener on every accepted login, before the reply; returns its removal. */
   onSignIn(listener: (uid: string) => void): () => void;
+  /**
+   * The replies to the next `count` messages filed are lost: the messages are stored and fanned
+   * out, but their senders hear nothing. Adds to what is still to be dropped.
+   */
+  dropNextAcks(count: number): void;
+  /** Replies still to be dropped. */
+  readonly acksToDrop: number;
   setSilent(on: boolean): void;
   setHandshakeFailure(code: number | null): void;
   /** Closes every socket and long-polling session and frees the timers. */
@@ -309,6 +316,14 @@ class ChatServer implements DevChatServer {
     const own = (uid: string) => listener(uid);
     this.core.signInListeners.add(own);
     return () => this.core.signInListeners.delete(own);
+  }
+
+  dropNextAcks(count: number): void {
+    dropNextAcks(this.core, count);
+  }
+
+  get acksToDrop(): number {
+    return acksToDrop(this.core);
   }
 
   setSilent(on: boolean): void {

@@ -17,6 +17,73 @@ import { Json, ProtocolError, forbidden, malformed, nowIso, optInt, optRecord, o
 
 const REPLACE = /^:(\d+)$/;
 
+/**
+ * The head key of a message's own id, given by the client and kept across its retries. A `pub`
+ * whose id this topic has filed from the same sender within the window is the same message again
+ * (its reply was lost): it is answered with the original's seq and filed no second time.
+ */
+export const MESSAGE_ID_KEY = 'cmid';
+const MAX_MESSAGE_ID_LENGTH = 64;
+export const RETRY_WINDOW_MS = 60 * 60 * 1000;
+/** Ids remembered per topic; the oldest are forgotten first. */
+const RETRY_IDS_PER_TOPIC = 4096;
+
+interface FiledId {
+  seq: number;
+  at: number;
+}
+
+const filedIds = new WeakMap<Topic, Map<string, FiledId>>();
+
+function messageIdOf(head: Json | undefined): string | undefined {
+  const id = head?.[MESSAGE_ID_KEY];
+  return typeof id === 'string' && id.length > 0 && id.length <= MAX_MESSAGE_ID_LENGTH ? id : undefined;
+}
+
+function retryKey(uid: string, id: string): string {
+  return uid + '\u0000' + id;
+}
+
+function rememberId(topic: Topic, msg: Message): void {
+  const id = messageIdOf(msg.head);
+  if (id === undefined) return;
+  let ids = filedIds.get(topic);
+  if (!ids) {
+    ids = new Map();
+    filedIds.set(topic, ids);
+  }
+  ids.set(retryKey(msg.from, id), { seq: msg.seq, at: msg.ts });
+  if (ids.size > RETRY_IDS_PER_TOPIC) ids.delete(ids.keys().next().value as string);
+}
+
+/** The message that this sender already filed under the id, within the window. */
+function filedBefore(topic: Topic, uid: string, head: Json | undefined): Message | undefined {
+  const id = messageIdOf(head);
+  const filed = id === undefined ? undefined : filedIds.get(topic)?.get(retryKey(uid, id));
+  if (!filed || Date.now() - filed.at > RETRY_WINDOW_MS) return undefined;
+  return topic.messages[filed.seq - 1];
+}
+
+// Faults for tests: replies to filed messages that are never sent, as if lost on the way.
+const ackDrops = new WeakMap<ChatCore, number>();
+
+/** The replies to the next `count` messages filed (by anyone) are not sent. */
+export function dropNextAcks(core: ChatCore, count: number): void {
+  ackDrops.set(core, (ackDrops.get(core) ?? 0) + Math.max(0, Math.floor(count)));
+}
+
+/** How many replies are still to be dropped. */
+export function acksToDrop(core: ChatCore): number {
+  return ackDrops.get(core) ?? 0;
+}
+
+function takeAckDrop(core: ChatCore): boolean {
+  const left = ackDrops.get(core) ?? 0;
+  if (left <= 0) return false;
+  ackDrops.set(core, left - 1);
+  return true;
+}
+
 export function handlePub(core: ChatCore, s: Session, body: Json): void {
   const id = optString(body.id, 'id');
   const user = requireUser(core, s);
@@ -36,6 +103,11 @@ export function handlePub(core: ChatCore, s: Session, body: Json): void {
   const size = Buffer.byteLength(JSON.stringify(body.content)) + (head ? Buffer.byteLength(JSON.stringify(head)) : 0);
   if (size > core.opts.maxMessageSize) throw new ProtocolError(413, 'message too long');
   if (head?.replace !== undefined) checkReplace(topic, user.uid, head.replace);
+  const original = filedBefore(topic, user.uid, head);
+  if (original) {
+    core.reply(s, id, 202, 'accepted', viewName(topic, user.uid), { seq: original.seq }, original.ts);
+    return;
+  }
 
   // The sender is whoever holds this session: a `from` in the packet counts for nothing.
   const msg: Message = { seq: topic.seq + 1, ts: Date.now(), from: user.uid, content: body.content };
@@ -68,6 +140,7 @@ export function publish(
 ): number {
   topic.seq = msg.seq;
   topic.messages.push(msg);
+  rememberId(topic, msg);
   topic.touched = msg.ts;
   const sender = topic.subs.get(msg.from);
   if (sender && !sender.deleted) {
@@ -76,7 +149,8 @@ export function publish(
   }
   if (topic.kind === 'p2p') reviveP2P(core, topic, msg.from);
   // The reply carries the message's own time, so the sender's copy and the echo agree.
-  if (origin) core.reply(origin, id, 202, 'accepted', viewName(topic, msg.from), { seq: msg.seq }, msg.ts);
+  if (origin && takeAckDrop(core)) core.log(`reply to ${msg.from} for seq ${msg.seq} dropped`);
+  else if (origin) core.reply(origin, id, 202, 'accepted', viewName(topic, msg.from), { seq: msg.seq }, msg.ts);
   for (const x of core.attachedTo(topic)) {
     if (noecho && x === origin) continue;
     // A member whose R was taken away stays attached but is sent no more messages.
