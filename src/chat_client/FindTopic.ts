@@ -37,6 +37,11 @@ export class FindTopic extends Topic {
     return Promise.reject(new Error("Publishing to 'fnd' is not supported"));
   }
 
+  // A search is asked for anew; nothing of the old one is worth fetching.
+  _resumeQuery(): undefined {
+    return undefined;
+  }
+
   async setMeta(params: SetParams): Promise<undefined> {
     await super.setMeta(params);
     // A new query: the old results no longer apply.

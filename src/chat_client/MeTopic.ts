@@ -2,6 +2,7 @@
 import { AccessMode } from './AccessMode';
 import { DEL_CHAR } from './merge';
 import { isCommTopicName, isP2PTopicName, TOPIC_FND, TOPIC_ME } from './packets';
+import type { MetaQuery } from './MetaGetBuilder';
 import { AnyRecord, Description, PresPacket, Subscriber, Topic, TopicCallbacks } from './Topic';
 import { noop } from './topicMessages';
 
@@ -48,6 +49,10 @@ export class MeTopic extends Topic {
     if (callbacks) {
       this.onContactUpdate = callbacks.onContactUpdate;
     }
+  }
+
+  _resumeQuery(): MetaQuery | undefined {
+    return this.startMetaQuery().withLaterDesc().withLaterSub().build();
   }
 
   _processMetaDesc(desc: Description): void {

@@ -11,6 +11,7 @@ import { LargeFileHelper } from './LargeFileHelper';
 import { MeTopic } from './MeTopic';
 import { PCache, type DatabaseProvider } from './PCache';
 import { Topic } from './Topic';
+import { DRAFT_OFFLINE_WAIT_MS } from './topicMessages';
 import type { HttpRequestClass } from './httpRequest';
 import { formatLogLine, jsonLoggerHelper, redactPacket, redactText } from './logger';
 import { deepCopy, merge } from './merge';
@@ -67,11 +68,13 @@ export interface CachedTopic {
   _maxDel?: number;
   _new?: boolean;
   _attached?: boolean;
+  _attachLost?: boolean;
   _routeMeta(meta: AnyRecord): void;
   _routeData(data: AnyRecord): void;
   _routePres(pres: AnyRecord): void;
   _routeInfo(info: AnyRecord): void;
-  _resetSub(): void;
+  _resetSub(lost?: boolean): void;
+  _resume(): Promise<unknown>;
   _gone(): void;
   _allMessagesReceived(count: number): void;
   _processMetaSubs(subs: AnyRecord[]): void;
@@ -173,6 +176,9 @@ export class Pallex {
   static readonly MAX_FILE_UPLOAD_SIZE = wire.MAX_FILE_UPLOAD_SIZE;
   static readonly REQ_CRED_VALIDATORS = wire.REQ_CRED_VALIDATORS;
   static readonly MSG_DELETE_AGE = wire.MSG_DELETE_AGE;
+
+  /** How long a draft waits for a lost connection, shown as sending, before it shows as failed. */
+  static readonly DRAFT_OFFLINE_WAIT_MS = DRAFT_OFFLINE_WAIT_MS;
 
   static readonly DEL_CHAR = wire.DEL_CHAR;
   static readonly QUEUED_SEQ_START = wire.QUEUED_SEQ_START;
@@ -756,7 +762,7 @@ export class Pallex {
     for (const [key, value] of this._cache) {
       if (key.startsWith('topic:')) {
         try {
-          (value as CachedTopic)._resetSub();
+          (value as CachedTopic)._resetSub(true);
         } catch (e) {
           this.logger('ERROR: failed to reset topic', e);
         }
@@ -1376,6 +1382,31 @@ export class Pallex {
 
   getTopicAccessMode(name: string): AccessMode | undefined {
     return this._cachedTopic(name)?.acs;
+  }
+
+  /**
+   * After a lost connection, once the session is back (logged in again): attaches again every
+   * topic that was attached when the connection was lost, or that a draft was published to while
+   * offline. Each asks for the messages after its highest number; its drafts that waited, or that
+   * failed for want of a connection, then go out in the order they were written. Completes when
+   * every topic has answered; a topic that fails is logged and stays to be attached again.
+   */
+  async resumeTopics(): Promise<void> {
+    if (!this.isAuthenticated()) {
+      return;
+    }
+    const lost: CachedTopic[] = [];
+    for (const topic of this._topicsByName.values()) {
+      const t = topic as CachedTopic;
+      if (t._attachLost && !t._attached) {
+        lost.push(t);
+      }
+    }
+    await Promise.all(
+      lost.map((t) =>
+        t._resume().catch((err: unknown) => this.logger('WARNING: Failed to attach the topic again', t.name, err)),
+      ),
+    );
   }
 
   // Persistent storage.

@@ -2,6 +2,7 @@
 // counters and the message cache. The message side is a `TopicMessages` (topicMessages.ts) that
 // the topic owns and delegates to.
 import { AccessMode } from './AccessMode';
+import { CommError } from './CommError';
 import { DEL_CHAR, emptyRecord, mergeObj, mergeToCache } from './merge';
 import { MetaGetBuilder, MetaQuery, SeqRange } from './MetaGetBuilder';
 import {
@@ -46,6 +47,8 @@ export interface Message {
   _sending?: boolean;
   _failed?: boolean;
   _fatal?: boolean;
+  /** The code of the error the last attempt failed with, when it was the server's or the connection's. */
+  _failCode?: number;
   _cancelled?: boolean;
   _status?: number;
   _noForwarding?: boolean;
@@ -143,6 +146,8 @@ export interface TopicClient {
   logger(text: string, ...values: unknown[]): void;
   getCurrentUserID(): string | null | undefined;
   isMe(uid: unknown): boolean;
+  isConnected(): boolean;
+  isAuthenticated(): boolean;
   getTopic(name: string): unknown;
   getMeTopic(): unknown;
   cacheGetTopic(name: string): unknown;
@@ -187,6 +192,9 @@ export interface TopicCallbacks {
 }
 
 const EPOCH = 0;
+
+/** Most messages a topic attached again asks for at once; older gaps are paged in as usual. */
+export const RESUME_DATA_LIMIT = 256;
 
 /** Calls the visitor with each record of the map, its key and the whole map. */
 export function visitRecords<T>(
@@ -244,6 +252,9 @@ export class Topic {
   _credentials: AnyRecord[] = [];
   _aux: AnyRecord = emptyRecord();
   _attached = false;
+  // The topic was attached when the connection was lost, or a draft was published to it while
+  // offline: it is to be attached again once the session is back (`Pallex.resumeTopics`).
+  _attachLost = false;
   _lastSubsUpdate: Date = new Date(EPOCH);
   _new = true;
   _deleted = false;
@@ -462,6 +473,7 @@ export class Topic {
       return ctrl;
     }
     this._attached = true;
+    this._attachLost = false;
     this._attachCount++;
     this._deleted = false;
     if (ctrl.params && ctrl.params.acs) {
@@ -484,7 +496,43 @@ export class Topic {
         this._processMetaDesc(setParams.desc);
       }
     }
+    this._msgs.sendWaiting();
     return ctrl;
+  }
+
+  /**
+   * Attaches the topic again after a lost connection: asks for what changed and for the messages
+   * after its highest number; its waiting drafts then go out, and the user's read and receive
+   * marks are given again. A topic that refuses to be attached again stops waiting.
+   */
+  async _resume(): Promise<unknown> {
+    if (this._attached || !this._attachLost) {
+      return undefined;
+    }
+    let ctrl: CtrlReply;
+    try {
+      ctrl = (await this.subscribe(this._resumeQuery())) as CtrlReply;
+    } catch (err) {
+      if (err instanceof CommError && err.code >= 400 && err.code < 500) {
+        this._attachLost = false;
+        this._msgs.failWaiting(err);
+      }
+      throw err;
+    }
+    if (this._attached) {
+      this._msgs.resendMarks();
+    }
+    return ctrl;
+  }
+
+  /** What a topic attached again asks for; the subscribers whole, since notes were missed with them. */
+  _resumeQuery(): MetaQuery | undefined {
+    return this.startMetaQuery()
+      .withLaterDesc()
+      .withSub()
+      .withLaterData(RESUME_DATA_LIMIT)
+      .withLaterDel(RESUME_DATA_LIMIT)
+      .build();
   }
 
   async leave(unsub?: boolean): Promise<unknown> {
@@ -501,6 +549,7 @@ export class Topic {
     }
     if (this._attachCount === attachCount) {
       this._attached = false;
+      this._attachLost = false;
       if (unsub) {
         this._gone();
       }
@@ -931,7 +980,11 @@ export class Topic {
     this.onAllMessagesReceived?.(count);
   }
 
-  _resetSub(): void {
+  /** The topic is no longer attached; `lost` when the connection ended, so it is to be attached again. */
+  _resetSub(lost?: boolean): void {
+    if (lost && this._attached) {
+      this._attachLost = true;
+    }
     this._attached = false;
   }
 
@@ -947,6 +1000,7 @@ export class Topic {
     this.private = undefined;
     this.trusted = undefined;
     this._attached = false;
+    this._attachLost = false;
     const me = this._me();
     if (me) {
       me._routePres({ _noForwarding: true, what: 'gone', topic: TOPIC_ME, src: this.name });

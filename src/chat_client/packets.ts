@@ -52,6 +52,39 @@ export const MSG_DELETE_AGE = 'msgDelAge';
 
 export const PROSEL_MIME = 'text/x-prosel';
 
+/**
+ * The head key of a message's own id. It stays the same whenever the message is sent again, so
+ * that the server files a retry whose first reply was lost as the original.
+ */
+export const MESSAGE_ID_KEY = 'cmid';
+
+const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+let messageIdPrefix: string | undefined;
+let messageIdCounter = 0;
+
+function randomText(length: number): string {
+  const bytes = new Uint8Array(length);
+  const crypto = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
+  if (crypto && typeof crypto.getRandomValues === 'function') {
+    crypto.getRandomValues(bytes);
+  } else {
+    for (let i = 0; i < length; i++) {
+      bytes[i] = Math.floor(Math.random() * 256);
+    }
+  }
+  let out = '';
+  for (const b of bytes) {
+    out += ID_ALPHABET[b % ID_ALPHABET.length];
+  }
+  return out;
+}
+
+/** A message id no other message of this process or, but by a remote chance, of any other has. */
+export function newMessageId(): string {
+  messageIdPrefix ??= randomText(12);
+  return messageIdPrefix + (messageIdCounter++).toString(36);
+}
+
 export type TopicType = 'me' | 'fnd' | 'grp' | 'p2p' | 'sys' | 'slf';
 
 const TOPIC_TYPES: Record<string, TopicType> = {

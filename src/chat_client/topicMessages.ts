@@ -5,6 +5,7 @@
 import { Prosel } from '../content/Prosel';
 import type { AccessMode } from './AccessMode';
 import { CommError } from './CommError';
+import { NETWORK_ERROR, NETWORK_ERROR_TEXT } from './Connection';
 import { DEL_CHAR } from './merge';
 import { listToRanges, normalizeRanges, type MetaGetBuilder, type SeqRange } from './MetaGetBuilder';
 import * as wire from './packets';
@@ -42,7 +43,46 @@ export const DEFAULT_PAGE_LIMIT = 24;
 /** Most pinned messages per topic. */
 export const MAX_PINNED_COUNT = 5;
 
+/**
+ * How long a draft keeps trying while the connection is lost (status SENDING) before it shows as
+ * failed. A draft that failed so is still sent again once its topic is attached again.
+ */
+export const DRAFT_OFFLINE_WAIT_MS = 60_000;
+
+/** What a draft's publishing gives when the draft was cancelled before it went out. */
+function cancelled(): CtrlReply {
+  return { code: 300, text: 'cancelled' };
+}
+
 export function noop(): void {}
+
+interface Waiter {
+  pub: Message;
+  resolve: (result: unknown) => void;
+  reject: (err: unknown) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** Failures for want of a connection: not sent (503), or no reply in time (504). */
+function isConnectionCode(code: unknown): boolean {
+  return code === NETWORK_ERROR || code === 504;
+}
+
+function isConnectionFailure(err: unknown): boolean {
+  return err instanceof CommError && isConnectionCode(err.code);
+}
+
+/** The message's own id, given to it the first time it is asked for. */
+function messageIdOf(msg: Message): string {
+  const head = msg.head;
+  const id = head ? head[wire.MESSAGE_ID_KEY] : undefined;
+  if (typeof id === 'string' && id) {
+    return id;
+  }
+  const given = wire.newMessageId();
+  msg.head = { ...(head || {}), [wire.MESSAGE_ID_KEY]: given };
+  return given;
+}
 
 /** Ascending by `seq`; the message cache and each list of versions share it. */
 export function bySeq(a: Message, b: Message): number {
@@ -99,6 +139,8 @@ function collectAttachments(content: unknown): string[] | undefined {
 /** What the message side uses of the topic it belongs to. */
 export interface MessageHost {
   readonly name: string;
+  /** The topic is to be attached again once the session is back (see Topic). */
+  _attachLost: boolean;
   touched: Date;
   seq?: number;
   read?: number;
@@ -141,11 +183,23 @@ export class TopicMessages {
   private recvNoteDue = 0;
   // Drafts between publishDraft and its outcome; a second publishDraft of one of them is refused.
   private draftsInFlight = new Set<Message>();
+  // Messages whose `pub` is on the wire now.
+  private inFlight = new Set<Message>();
+  // Drafts that wait for their topic to be attached, in the order they came.
+  private waiting: Waiter[] = [];
+  // Drafts the server has not numbered yet, by their own ids: a copy from the server is theirs.
+  private draftsById = new Map<string, Message>();
 
   constructor(private readonly topic: MessageHost) {}
 
-  /** Forgets every message (the topic was wiped). */
+  /** Forgets every message (the topic was wiped); drafts still waiting go nowhere. */
   reset(): void {
+    for (const w of this.waiting.splice(0)) {
+      clearTimeout(w.timer);
+      w.pub._cancelled = true;
+      w.resolve(cancelled());
+    }
+    this.draftsById.clear();
     this.cache.reset();
     this.versions.clear();
     this.maxSeq = 0;
@@ -204,6 +258,14 @@ export class TopicMessages {
       return;
     }
     const topic = this.topic;
+    if (!data._noForwarding && this.draftsById.size > 0 && topic._pallex?.isMe(data.from)) {
+      const id = data.head ? data.head[wire.MESSAGE_ID_KEY] : undefined;
+      const draft = typeof id === 'string' ? this.draftsById.get(id) : undefined;
+      if (draft && draft !== data && !wire.isServerAssignedSeq(draft.seq)) {
+        this.adopt(draft, data);
+        return;
+      }
+    }
     const seq = data.seq;
     if (data.content && laterThan(topic.touched, data.ts)) {
       topic.touched = data.ts as Date;
@@ -321,20 +383,32 @@ export class TopicMessages {
     }
     pub._sending = true;
     pub._failed = false;
-    // The user is the sender; the wire copy leaves `from` out anyway.
-    if (!pub.from) {
-      pub.from = topic._myUID();
-    }
-    const attachments = collectAttachments(pub.content);
-    let ctrl: CtrlReply;
     try {
-      ctrl = (await topic._client().publishMessage(pub, attachments)) as CtrlReply;
+      return await this.attempt(pub);
     } catch (err) {
       topic._log('WARNING: Message rejected by the server', err);
       pub._sending = false;
       pub._failed = true;
       topic.onData?.();
       throw err;
+    }
+  }
+
+  /** One `pub` of the message; on acceptance it takes the server's number and is routed. */
+  private async attempt(pub: Message): Promise<CtrlReply> {
+    const topic = this.topic;
+    // The user is the sender; the wire copy leaves `from` out anyway.
+    if (!pub.from) {
+      pub.from = topic._myUID();
+    }
+    messageIdOf(pub);
+    const attachments = collectAttachments(pub.content);
+    this.inFlight.add(pub);
+    let ctrl: CtrlReply;
+    try {
+      ctrl = (await topic._client().publishMessage(pub, attachments)) as CtrlReply;
+    } finally {
+      this.inFlight.delete(pub);
     }
     pub._sending = false;
     pub._fatal = false;
@@ -346,6 +420,7 @@ export class TopicMessages {
     }
     const seq = ctrl && ctrl.params ? ctrl.params.seq : undefined;
     if (isNumber(seq) && seq > 0) {
+      this.draftsById.delete(messageIdOf(pub));
       this.swapMessageId(pub, seq);
       this.updateVersions(pub);
       this.route(pub);
@@ -371,23 +446,215 @@ export class TopicMessages {
       topic.onData?.(pub);
     }
     this.draftsInFlight.add(pub);
+    if (!wire.isServerAssignedSeq(pub.seq)) {
+      this.draftsById.set(messageIdOf(pub), pub);
+    }
     try {
       if (prom) {
         await prom;
       }
       if (pub._cancelled) {
-        return { code: 300, text: 'cancelled' };
+        return cancelled();
       }
-      return await this.publishMessage(pub);
+      return await this.deliver(pub);
     } catch (err) {
       topic._log('WARNING: Message draft rejected', err);
       pub._sending = false;
       pub._failed = true;
       pub._fatal = err instanceof CommError && err.code >= 400 && err.code < 500;
+      pub._failCode = err instanceof CommError ? err.code : undefined;
       topic.onData?.();
       throw err;
     } finally {
       this.draftsInFlight.delete(pub);
+    }
+  }
+
+  /**
+   * Sends a draft until the server has it. While the connection is lost the draft waits for its
+   * topic to be attached again (status SENDING), and a send that failed for want of a connection
+   * (503, 504) is made again; after DRAFT_OFFLINE_WAIT_MS of this it fails for the user to see.
+   * Every attempt carries the draft's own id, so the server files it once however often it goes.
+   */
+  private async deliver(pub: Message): Promise<unknown> {
+    if (!this.topic.isSubscribed() && !this.mayWait()) {
+      throw new Error('Cannot publish on inactive topic');
+    }
+    pub._sending = true;
+    pub._failed = false;
+    pub._failCode = undefined;
+    const deadline = Date.now() + DRAFT_OFFLINE_WAIT_MS;
+    let lastError: unknown;
+    for (;;) {
+      try {
+        return await (this.canSendNow() ? this.attempt(pub) : this.waitForTopic(pub, deadline, lastError));
+      } catch (err) {
+        if (wire.isServerAssignedSeq(pub.seq)) {
+          // Its copy came back from the server meanwhile: it was filed after all.
+          return this.acceptedReply(pub);
+        }
+        if (pub._cancelled) {
+          return cancelled();
+        }
+        if (!isConnectionFailure(err) || Date.now() >= deadline) {
+          throw err;
+        }
+        lastError = err;
+      }
+    }
+  }
+
+  /** Whether a draft for a topic that is not attached may wait for it: the connection is what is missing. */
+  private mayWait(): boolean {
+    const topic = this.topic;
+    if (topic._attachLost) {
+      return true;
+    }
+    const client = topic._pallex;
+    if (client && (!client.isConnected() || !client.isAuthenticated())) {
+      // Published while offline: the topic is to be attached once the session is back.
+      topic._attachLost = true;
+      return true;
+    }
+    return false;
+  }
+
+  private canSendNow(): boolean {
+    return this.topic.isSubscribed() && this.waiting.length === 0 && !!this.topic._pallex?.isConnected();
+  }
+
+  private waitForTopic(pub: Message, deadline: number, lastError: unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        pub,
+        resolve,
+        reject,
+        timer: setTimeout(
+          () => {
+            this.unwait(waiter);
+            reject(lastError ?? new CommError(NETWORK_ERROR_TEXT, NETWORK_ERROR));
+          },
+          Math.max(0, deadline - Date.now()),
+        ),
+      };
+      this.waiting.push(waiter);
+      this.sendWaiting();
+    });
+  }
+
+  private unwait(waiter: Waiter): boolean {
+    const at = this.waiting.indexOf(waiter);
+    if (at < 0) {
+      return false;
+    }
+    this.waiting.splice(at, 1);
+    clearTimeout(waiter.timer);
+    return true;
+  }
+
+  /**
+   * Once the topic is attached: sends the drafts that wait for it, and those that gave up on a
+   * lost connection before, all in the order in which they were written.
+   */
+  sendWaiting(): void {
+    const topic = this.topic;
+    if (!topic.isSubscribed() || !topic._pallex?.isConnected()) {
+      return;
+    }
+    const due: Array<{ msg: Message; waiter?: Waiter }> = [];
+    for (const waiter of this.waiting.splice(0)) {
+      clearTimeout(waiter.timer);
+      due.push({ msg: waiter.pub, waiter });
+    }
+    this.cache.forEach(
+      (msg) => {
+        if (msg._failed && !msg._fatal && !msg._cancelled && isConnectionCode(msg._failCode)) {
+          if (!this.draftsInFlight.has(msg)) {
+            due.push({ msg });
+          }
+        }
+      },
+      this.cache.find({ seq: QUEUED_SEQ_START }, true),
+    );
+    due.sort((x, y) => (x.msg.seq as number) - (y.msg.seq as number));
+    for (const { msg, waiter } of due) {
+      if (waiter) {
+        waiter.resolve(this.attempt(msg));
+      } else {
+        this.publishDraft(msg).catch(noop);
+      }
+    }
+  }
+
+  /** The waiting drafts fail with the error (their topic refused to be attached again). */
+  failWaiting(err: unknown): void {
+    for (const w of this.waiting.splice(0)) {
+      clearTimeout(w.timer);
+      w.reject(err);
+    }
+  }
+
+  /** The draft never goes out: one that waits for its topic completes as cancelled. */
+  private cancelDraft(msg: Message): void {
+    msg._cancelled = true;
+    const id = msg.head ? msg.head[wire.MESSAGE_ID_KEY] : undefined;
+    if (typeof id === 'string' && this.draftsById.get(id) === msg) {
+      this.draftsById.delete(id);
+    }
+    const waiter = this.waiting.find((w) => w.pub === msg);
+    if (waiter && this.unwait(waiter)) {
+      waiter.resolve(cancelled());
+    }
+  }
+
+  private acceptedReply(pub: Message): CtrlReply {
+    pub._sending = false;
+    pub._failed = false;
+    pub._fatal = false;
+    this.topic.onData?.();
+    return { topic: this.topic.name, code: 200, text: 'accepted', ts: pub.ts, params: { seq: pub.seq } };
+  }
+
+  /**
+   * The server's copy of a draft not yet numbered here (it was filed, but the reply was lost):
+   * the draft takes the copy's number and time and stands in its place.
+   */
+  private adopt(draft: Message, copy: Message): void {
+    this.draftsById.delete(messageIdOf(draft));
+    if (copy.ts) {
+      draft.ts = copy.ts;
+    }
+    this.swapMessageId(draft, copy.seq as number);
+    draft._failed = false;
+    draft._fatal = false;
+    draft._failCode = undefined;
+    const waiter = this.waiting.find((w) => w.pub === draft);
+    if (waiter && this.unwait(waiter)) {
+      waiter.resolve(this.acceptedReply(draft));
+    } else if (!this.inFlight.has(draft)) {
+      draft._sending = false;
+    }
+    this.updateVersions(draft);
+    this.route(draft);
+  }
+
+  /** The user's read and receive marks again, whose notes may have been lost with the connection. */
+  resendMarks(): void {
+    const topic = this.topic;
+    const client = topic._client();
+    const recv = Math.max(topic.recv || 0, this.maxSeq);
+    const read = topic.read || 0;
+    try {
+      // The server ignores a mark it has already.
+      if (wire.isServerAssignedSeq(recv)) {
+        client.note(topic.name, 'recv', recv);
+        this.updateOwnCounters('recv', recv);
+      }
+      if (wire.isServerAssignedSeq(read)) {
+        client.note(topic.name, 'read', read);
+      }
+    } catch {
+      // Gone again already: the next attachment gives them once more.
     }
   }
 
@@ -414,7 +681,7 @@ export class TopicMessages {
     const status = this.status(msg);
     if (status === MESSAGE_STATUS_QUEUED || status === MESSAGE_STATUS_FAILED || status === MESSAGE_STATUS_FATAL) {
       this.topic._dbWrite((db) => db.remMessages(this.topic.name, seq));
-      msg._cancelled = true;
+      this.cancelDraft(msg);
       this.cache.delAt(idx);
       this.topic.onData?.();
       return true;
@@ -745,9 +1012,10 @@ export class TopicMessages {
     for (const r of given) {
       const removed = isNumber(r.hi) ? this.flushRange(r.low, r.hi) : [this.flush(r.low)];
       for (const msg of removed) {
-        // A deleted draft that still waits (for its upload, or to be sent again) must never go out.
-        if (msg && !msg._deleted && !msg._sending && isNumber(msg.seq) && msg.seq >= QUEUED_SEQ_START) {
-          msg._cancelled = true;
+        // A deleted draft that still waits (for its upload, its connection, or to be sent again)
+        // must never go out.
+        if (msg && !msg._deleted && !this.inFlight.has(msg) && isNumber(msg.seq) && msg.seq >= QUEUED_SEQ_START) {
+          this.cancelDraft(msg);
         }
       }
       this.cache.put(deletedEntry(r.low, r.hi));

@@ -295,8 +295,19 @@ export class PallexService {
     const result = await this.recoverWith(client);
     // A recovery that was overtaken by a sign-out must not report a session.
     const recovered = result && client === this.client;
+    if (recovered && client) this.resumeTopics(client);
     if (recovered) this.announceRecovered();
     return recovered;
+  }
+
+  /**
+   * With the session back, the topics that the lost connection detached are attached again and
+   * the drafts that waited for it go out; the recovery's result does not wait for that.
+   */
+  private resumeTopics(client: Pallex): void {
+    client.resumeTopics().catch((err: unknown) => {
+      console.warn('[RECOVERY] topics not attached again:', messageOf(err));
+    });
   }
 
   private announceRecovered(): void {

@@ -2,6 +2,7 @@
 // phone's stores and notification system replaced.
 import { createConnection, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 
+import { Pallex } from '../../chat_client';
 import { PallexService } from '../PallexService';
 import { TOKEN_KEY } from '../AuthService';
 import { captureConsole, linesWithSecrets, notificationsFake, secureStoreFake } from './fakes';
@@ -411,6 +412,29 @@ describe('network blip', () => {
     await eventually(() => client.isAuthenticated() && client.getMeTopic().isSubscribed(), 'the recovery');
     expect(service.getUID()).toBe(uid);
     expect(output.lines).toContain('[PallexService] connection restored, recovering session');
+  });
+
+  it('attaches the open conversation again and sends what was written while offline', async () => {
+    const peer = newService();
+    await signIn(peer);
+    const service = newService();
+    await signIn(service);
+    const uid = service.getUID()!;
+    const client = service.client!;
+    const chat = client.getTopic(peer.getUID()!)!;
+    await chat.subscribe(chat.startMetaQuery().withLaterDesc().withLaterSub().withLaterData(24).build());
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    env.stack.chat.cutConnections(uid);
+    await eventually(() => !client.isAuthenticated() && !chat.isSubscribed(), 'the cut');
+    const draft = chat.createMessage('написано без связи', false);
+    const sending = chat.publishDraft(draft);
+    expect(chat.msgStatus(draft)).toBe(Pallex.MESSAGE_STATUS_SENDING);
+    await jest.advanceTimersByTimeAsync(2700);
+    await eventually(() => chat.isSubscribed() && chat.msgStatus(draft) === Pallex.MESSAGE_STATUS_SENT, 'the send');
+    await expect(sending).resolves.toMatchObject({ params: { seq: 1 } });
+    const atPeer = peer.client!.getTopic(uid)!;
+    await atPeer.subscribe(atPeer.startMetaQuery().withLaterData(24).build());
+    await eventually(() => atPeer.findMessage(1)?.content === 'написано без связи', 'the message at the peer');
   });
 });
 
