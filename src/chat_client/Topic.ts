@@ -472,6 +472,7 @@ export class Topic {
     if (ctrl.code >= 300) {
       return ctrl;
     }
+    const wasLost = this._attachLost;
     this._attached = true;
     this._attachLost = false;
     this._attachCount++;
@@ -497,21 +498,23 @@ export class Topic {
       }
     }
     this._msgs.sendWaiting();
+    if (wasLost) {
+      this._msgs.resendMarks();
+    }
     return ctrl;
   }
 
   /**
-   * Attaches the topic again after a lost connection: asks for what changed and for the messages
-   * after its highest number; its waiting drafts then go out, and the user's read and receive
-   * marks are given again. A topic that refuses to be attached again stops waiting.
+   * Attaches the topic again after a lost connection, asking for what changed and for the messages
+   * after its highest number (subscribing then sends the waiting drafts and gives the user's read
+   * and receive marks again). A topic that refuses to be attached again stops waiting.
    */
   async _resume(): Promise<unknown> {
     if (this._attached || !this._attachLost) {
       return undefined;
     }
-    let ctrl: CtrlReply;
     try {
-      ctrl = (await this.subscribe(this._resumeQuery())) as CtrlReply;
+      return await this.subscribe(this._resumeQuery());
     } catch (err) {
       if (err instanceof CommError && err.code >= 400 && err.code < 500) {
         this._attachLost = false;
@@ -519,10 +522,6 @@ export class Topic {
       }
       throw err;
     }
-    if (this._attached) {
-      this._msgs.resendMarks();
-    }
-    return ctrl;
   }
 
   /** What a topic attached again asks for; the subscribers whole, since notes were missed with them. */

@@ -3,7 +3,7 @@
 import net from 'node:net';
 
 import WebSocket from 'ws';
-import type { DevChatServer } from '../DevChatServer';
+import { startDevChatServer, type DevChatServer, type RunningDevChatServer } from '../DevChatServer';
 
 export type Packet = Record<string, Record<string, unknown>>;
 
@@ -167,4 +167,33 @@ export function rawRequest(port: number, head: string): Promise<string> {
     socket.on('error', reject);
     socket.on('close', () => resolve(got.split('\r\n')[0]));
   });
+}
+
+/**
+ * A fresh chat server for each test of the file, and users signed in on it by phone numbers
+ * beginning with the prefix; everything is closed after each test.
+ */
+export function serverPerTest(phonePrefix: string): { server(): RunningDevChatServer; user(): Promise<RawClient> } {
+  let current: RunningDevChatServer | undefined;
+  const clients: RawClient[] = [];
+  let phone = 0;
+  beforeEach(async () => {
+    current = await startDevChatServer({ port: 0 });
+  });
+  afterEach(async () => {
+    await Promise.all(clients.splice(0).map((c) => c.close()));
+    await current?.stop();
+  });
+  const server = () => {
+    if (!current) throw new Error('no server outside a test');
+    return current;
+  };
+  return {
+    server,
+    async user() {
+      const c = await RawClient.signedIn(server(), `${phonePrefix}${String(++phone).padStart(4, '0')}`);
+      clients.push(c);
+      return c;
+    },
+  };
 }

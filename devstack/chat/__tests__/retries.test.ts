@@ -1,17 +1,9 @@
 // A message sent again with the id it carried the first time is filed once; the fault handles
 // that tests use to lose replies and connections.
-import { startDevChatServer, type RunningDevChatServer } from '..';
-import { RawClient, settle } from './rawClient';
+import { settle, serverPerTest } from './rawClient';
+import type { RawClient } from './rawClient';
 
-let server: RunningDevChatServer;
-const clients: RawClient[] = [];
-let phone = 0;
-
-async function user(): Promise<RawClient> {
-  const c = await RawClient.signedIn(server, `+7999100${String(++phone).padStart(4, '0')}`);
-  clients.push(c);
-  return c;
-}
+const { server, user } = serverPerTest('+7999100');
 
 /** Two users attached to their conversation. */
 async function pair(): Promise<{ a: RawClient; b: RawClient }> {
@@ -27,15 +19,6 @@ async function history(c: RawClient, topic: string): Promise<Array<Record<string
   await c.ctrl('get', { topic, what: 'data', data: { limit: 100 } });
   return c.since(from, 'data');
 }
-
-beforeEach(async () => {
-  server = await startDevChatServer({ port: 0 });
-});
-
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
-  await server.stop();
-});
 
 describe('messages sent again', () => {
   test('a retry with a seen id gets the original seq and time, and nobody gets it twice', async () => {
@@ -89,21 +72,21 @@ describe('messages sent again', () => {
 describe('fault handles', () => {
   test('a dropped reply leaves the message filed and fanned out; the sender hears nothing', async () => {
     const { a, b } = await pair();
-    server.dropNextAcks(1);
-    expect(server.acksToDrop).toBe(1);
+    server().dropNextAcks(1);
+    expect(server().acksToDrop).toBe(1);
     const from = a.packets.length;
     a.send({ pub: { id: 'lost', topic: b.uid, content: 'filed' } });
     await b.waitFor((p) => p.data?.content === 'filed');
     await settle(a);
     expect(a.since(from, 'ctrl').filter((c) => c.id === 'lost')).toEqual([]);
-    expect(server.acksToDrop).toBe(0);
+    expect(server().acksToDrop).toBe(0);
     // The next one is answered again; the retry of the lost one too.
     expect(await a.ctrl('pub', { topic: b.uid, content: 'answered' })).toMatchObject({ code: 202 });
   });
 
   test('cutAllConnections ends every session', async () => {
     const { a, b } = await pair();
-    server.cutAllConnections();
+    server().cutAllConnections();
     await Promise.all([a.closed(), b.closed()]);
     expect(a.isOpen || b.isOpen).toBe(false);
   });

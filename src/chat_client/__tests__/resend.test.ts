@@ -169,6 +169,30 @@ describe.each(TRANSPORTS)('messages across a lost connection over %s', (transpor
     expect(left.maxMsgSeq()).toBe(0);
   });
 
+  test('a topic that is gone when the session is back is not waited for: its drafts fail', async () => {
+    const { alice } = await pair();
+    const owner = await side();
+    const grp = owner.client.getTopic(owner.client.newGroupTopicName(false)) as Topic;
+    await grp.subscribe(undefined, { desc: { public: { fn: 'Soon gone' } } });
+    await grp.invite(alice.uid, 'JRWP');
+    const atAlice = alice.client.getTopic(grp.name) as Topic;
+    await atAlice.subscribe();
+    h.server.cutConnections(alice.uid);
+    await until(() => !atAlice.isSubscribed() && !alice.topic.isSubscribed(), 'the cut at Alice');
+    const draft = atAlice.createMessage('to a group that goes', false);
+    const failed = rejection(atAlice.publishDraft(draft));
+    await grp.delTopic(true);
+
+    await recover(alice);
+    expect((await failed).code).toBeGreaterThanOrEqual(400);
+    expect(atAlice.msgStatus(draft)).toBe(Pallex.MESSAGE_STATUS_FATAL);
+    expect(alice.topic.isSubscribed()).toBe(true);
+    // Nothing is left to attach again.
+    const subs = h.sentBy(alice.uid, 'sub').length;
+    await alice.client.resumeTopics();
+    expect(h.sentBy(alice.uid, 'sub').length).toBe(subs);
+  });
+
   test('a receive note lost with the connection is given again, so the sender sees RECEIVED', async () => {
     const { alice, bob } = await pair();
     bob.topic.onData = (m?: Message) => {
