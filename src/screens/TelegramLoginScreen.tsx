@@ -44,6 +44,8 @@ export function TelegramLoginScreen({ navigation }: RootScreenProps<'TelegramLog
   const [password, setPassword] = useState('');
   const [email, setEmail] = useState('');
   const [timer, setTimer] = useState(0);
+  // Bumped by every check that reports a wait, so the countdown restarts from the new value.
+  const [countdownRun, setCountdownRun] = useState(0);
 
   const checkStatus = useCallback(async () => {
     setLoading(true);
@@ -51,7 +53,10 @@ export function TelegramLoginScreen({ navigation }: RootScreenProps<'TelegramLog
       const next = await telegramService.getProviderStatus(PROVIDER);
       setStatus(next);
       const seconds = next.auth?.next_delivery?.timeout_seconds;
-      if (typeof seconds === 'number' && seconds > 0) setTimer(Math.ceil(seconds));
+      if (typeof seconds === 'number' && seconds > 0) {
+        setTimer(Math.ceil(seconds));
+        setCountdownRun((run) => run + 1);
+      }
       const own = ownPhone();
       // A number the user has typed already stays.
       if (own) setPhone((typed) => (typed === '' ? own : typed));
@@ -66,11 +71,12 @@ export function TelegramLoginScreen({ navigation }: RootScreenProps<'TelegramLog
     void checkStatus();
   }, [checkStatus]);
 
+  const counting = timer > 0;
   useEffect(() => {
-    if (timer <= 0) return;
-    const tick = setTimeout(() => setTimer((left) => Math.max(0, left - 1)), COUNTDOWN_TICK_MS);
-    return () => clearTimeout(tick);
-  }, [timer]);
+    if (!counting) return;
+    const tick = setInterval(() => setTimer((left) => Math.max(0, left - 1)), COUNTDOWN_TICK_MS);
+    return () => clearInterval(tick);
+  }, [counting, countdownRun]);
 
   /** Reads the status again later; the check is not cancelled when the screen closes. */
   const checkLater = useCallback(
