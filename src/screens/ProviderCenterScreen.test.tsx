@@ -75,6 +75,8 @@ describe('the provider list', () => {
     expect(shownNames()).toEqual(['Telegram', 'WhatsApp', 'VK']);
     screen.getByText('Доступно для подключения');
     expect(screen.getAllByRole('button', { name: 'Подключить' })).toHaveLength(1);
+    // Nothing around the button marks it disabled for assistive technology.
+    expect(screen.getByRole('button', { name: 'Подключить' })).toBeEnabled();
     // "Скоро" is the description and the right-hand text of each provider to come.
     expect(screen.getAllByText('Скоро')).toHaveLength(4);
     expect(buttonLook('Подключить')).toBe('outlined');

@@ -2,7 +2,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
-import { Button, Divider, List, Searchbar, Text, useTheme } from 'react-native-paper';
+import { Button, Divider, Searchbar, Text, useTheme } from 'react-native-paper';
 
 import type { RootScreenProps } from '../app/navigation';
 import { BUILTIN_PROVIDERS, telegramService, type ProviderInfo } from '../providers/TelegramService';
@@ -33,40 +33,37 @@ interface ProviderRowProps {
   onConnect: (provider: ProviderInfo) => void;
 }
 
+// A plain row, not a list item: a list item without its own press action marks itself disabled,
+// and with it the "Подключить" button inside for assistive technology.
 const ProviderRow = memo(function ProviderRow({ provider, exact, onConnect }: ProviderRowProps) {
   const theme = useTheme();
   const available = provider.implemented === true;
   const muted = theme.colors.onSurfaceVariant;
   return (
-    <List.Item
-      style={available ? undefined : styles.unavailable}
-      title={provider.name}
-      description={available ? 'Доступно для подключения' : 'Скоро'}
-      left={(props) => (
-        <View style={[props.style, styles.icon]}>
-          <MaterialCommunityIcons
-            name={providerIconName(provider.icon)}
-            size={36}
-            color={available ? theme.colors.primary : muted}
-          />
-        </View>
+    <View style={[styles.row, available ? null : styles.unavailable]}>
+      <MaterialCommunityIcons
+        name={providerIconName(provider.icon)}
+        size={36}
+        color={available ? theme.colors.primary : muted}
+      />
+      <View style={styles.rowText}>
+        <Text variant="titleMedium" numberOfLines={1}>
+          {provider.name}
+        </Text>
+        <Text variant="bodyMedium" numberOfLines={2} style={{ color: muted }}>
+          {available ? 'Доступно для подключения' : 'Скоро'}
+        </Text>
+      </View>
+      {available ? (
+        <Button mode={exact ? 'contained' : 'outlined'} onPress={() => onConnect(provider)}>
+          Подключить
+        </Button>
+      ) : (
+        <Text variant="labelLarge" style={{ color: muted }}>
+          Скоро
+        </Text>
       )}
-      right={(props) =>
-        available ? (
-          <View style={[props.style, styles.right]}>
-            <Button mode={exact ? 'contained' : 'outlined'} onPress={() => onConnect(provider)}>
-              Подключить
-            </Button>
-          </View>
-        ) : (
-          <View style={[props.style, styles.right]}>
-            <Text variant="labelLarge" style={{ color: muted }}>
-              Скоро
-            </Text>
-          </View>
-        )
-      }
-    />
+    </View>
   );
 });
 
@@ -151,8 +148,8 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   search: { margin: 12 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  icon: { justifyContent: 'center' },
-  right: { justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 16, paddingVertical: 12 },
+  rowText: { flex: 1 },
   unavailable: { opacity: 0.6 },
   empty: { textAlign: 'center', marginTop: 32, paddingHorizontal: 24 },
 });

@@ -427,6 +427,48 @@ describe.each(STEP_CASES)('$name', (step) => {
   }
 });
 
+describe('fields between steps', () => {
+  it('keep a refused code for correcting while the step stays', async () => {
+    await open(WAIT_CODE);
+    fireEvent.changeText(screen.getByLabelText('Код подтверждения'), '11111');
+    mockGateway.sendAuthCode.mockResolvedValue({ ok: false, error: { message: 'Неверный код' } });
+    await press('Подтвердить');
+    await later(STEP_CHECK_DELAY_MS);
+    expect(mockGateway.getProviderStatus).toHaveBeenCalledTimes(2);
+    expect(screen.getByLabelText('Код подтверждения').props.value).toBe('11111');
+  });
+
+  it('empty the code when the Telegram code step gives way to the e-mail code', async () => {
+    await open(WAIT_CODE);
+    fireEvent.changeText(screen.getByLabelText('Код подтверждения'), '12345');
+    mockGateway.getProviderStatus.mockResolvedValue(WAIT_EMAIL_CODE);
+    await press('Обновить');
+    expect(screen.getByLabelText('Код подтверждения').props.value).toBe('');
+  });
+
+  it('do not keep the password for the next sign-in, nor forget the phone and e-mail', async () => {
+    await open(NONE);
+    fireEvent.changeText(screen.getByLabelText('Номер телефона'), '+79001110003');
+    for (const [status, field, value] of [
+      [WAIT_EMAIL, 'E-mail', 'person@example.org'],
+      [WAIT_PASSWORD, 'Облачный пароль', 'sarvo'],
+      [READY],
+      [WAIT_PASSWORD],
+    ] as [ProviderStatus, string?, string?][]) {
+      mockGateway.getProviderStatus.mockResolvedValue(status);
+      await press('Обновить');
+      if (field) fireEvent.changeText(screen.getByLabelText(field), value);
+    }
+    expect(screen.getByLabelText('Облачный пароль').props.value).toBe('');
+    mockGateway.getProviderStatus.mockResolvedValue(WAIT_EMAIL);
+    await press('Обновить');
+    expect(screen.getByLabelText('E-mail').props.value).toBe('person@example.org');
+    mockGateway.getProviderStatus.mockResolvedValue(NONE);
+    await press('Обновить');
+    expect(screen.getByLabelText('Номер телефона').props.value).toBe('+79001110003');
+  });
+});
+
 it('sends a password with spaces around it without them', async () => {
   await open(WAIT_PASSWORD);
   fireEvent.changeText(screen.getByLabelText('Облачный пароль'), ' sarvo ');

@@ -1,6 +1,6 @@
 // Connecting a Telegram account through the provider gateway. The screen decides no transition
 // itself: after every action it reads the gateway's status again and shows the step it names.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
@@ -18,7 +18,7 @@ import {
   stepRefusalReason,
   type AuthStepName,
 } from './telegramLogin/authSteps';
-import { TelegramLoginBody } from './telegramLogin/TelegramLoginViews';
+import { stateOf, TelegramLoginBody } from './telegramLogin/TelegramLoginViews';
 
 const PROVIDER = 'tg';
 
@@ -46,12 +46,21 @@ export function TelegramLoginScreen({ navigation }: RootScreenProps<'TelegramLog
   const [timer, setTimer] = useState(0);
   // Bumped by every check that reports a wait, so the countdown restarts from the new value.
   const [countdownRun, setCountdownRun] = useState(0);
+  const shownState = useRef('none');
 
   const checkStatus = useCallback(async () => {
     setLoading(true);
     try {
       const next = await telegramService.getProviderStatus(PROVIDER);
       setStatus(next);
+      // A new step starts with an empty code and password: the Telegram code is no e-mail code, and
+      // an old password does not wait in the field for the next sign-in. A refused entry stays.
+      const state = stateOf(next);
+      if (state !== shownState.current) {
+        shownState.current = state;
+        setCode('');
+        setPassword('');
+      }
       const seconds = next.auth?.next_delivery?.timeout_seconds;
       if (typeof seconds === 'number' && seconds > 0) {
         setTimer(Math.ceil(seconds));

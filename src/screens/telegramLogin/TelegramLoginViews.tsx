@@ -230,6 +230,7 @@ export function TelegramLoginBody({ status, timer, fields, actions }: TelegramLo
             value={fields.phone}
             onChangeText={fields.setPhone}
             keyboardType="phone-pad"
+            placeholder="+7 900 123-45-67"
             autoComplete="tel"
             textContentType="telephoneNumber"
             autoFocus={false}
