@@ -94,6 +94,12 @@ async function press(name: string | RegExp) {
   });
 }
 
+/** The gateway moves on to `status`, and the user presses the refresh button. */
+async function refreshTo(status: ProviderStatus) {
+  mockGateway.getProviderStatus.mockResolvedValue(status);
+  await press('Обновить');
+}
+
 function lastAlert() {
   const call = mockAlert.mock.calls.at(-1);
   if (!call) throw new Error('no alert was shown');
@@ -184,14 +190,11 @@ describe('views by state', () => {
   it('gives each field the keyboard of its step, the password hidden', async () => {
     await open(NONE);
     expect(screen.getByLabelText('Номер телефона').props.keyboardType).toBe('phone-pad');
-    mockGateway.getProviderStatus.mockResolvedValue(WAIT_CODE);
-    await press('Обновить');
+    await refreshTo(WAIT_CODE);
     expect(screen.getByLabelText('Код подтверждения').props.keyboardType).toBe('number-pad');
-    mockGateway.getProviderStatus.mockResolvedValue(WAIT_EMAIL);
-    await press('Обновить');
+    await refreshTo(WAIT_EMAIL);
     expect(screen.getByLabelText('E-mail').props.keyboardType).toBe('email-address');
-    mockGateway.getProviderStatus.mockResolvedValue(WAIT_PASSWORD);
-    await press('Обновить');
+    await refreshTo(WAIT_PASSWORD);
     expect(screen.getByLabelText('Облачный пароль').props.secureTextEntry).toBe(true);
   });
 
@@ -224,8 +227,7 @@ describe('views by state', () => {
 
   it('tries the gateway again from the refresh button', async () => {
     await open({ connected: false, state: 'error', is_connected: false });
-    mockGateway.getProviderStatus.mockResolvedValue(READY);
-    await press('Обновить');
+    await refreshTo(READY);
     expect(mockGateway.getProviderStatus).toHaveBeenCalledTimes(2);
     expect(mockGateway.getProviderStatus).toHaveBeenLastCalledWith('tg');
     screen.getByText('Подключено');
@@ -249,8 +251,7 @@ describe('the resend countdown', () => {
     await open(withNextDelivery(30));
     await later(5000);
     screen.getByRole('button', { name: 'Запросить SMS через 25с' });
-    mockGateway.getProviderStatus.mockResolvedValue(withNextDelivery(10));
-    await press('Обновить');
+    await refreshTo(withNextDelivery(10));
     screen.getByRole('button', { name: 'Запросить SMS через 10с' });
     await later(1000);
     screen.getByRole('button', { name: 'Запросить SMS через 9с' });
@@ -441,8 +442,7 @@ describe('fields between steps', () => {
   it('empty the code when the Telegram code step gives way to the e-mail code', async () => {
     await open(WAIT_CODE);
     fireEvent.changeText(screen.getByLabelText('Код подтверждения'), '12345');
-    mockGateway.getProviderStatus.mockResolvedValue(WAIT_EMAIL_CODE);
-    await press('Обновить');
+    await refreshTo(WAIT_EMAIL_CODE);
     expect(screen.getByLabelText('Код подтверждения').props.value).toBe('');
   });
 
@@ -455,16 +455,13 @@ describe('fields between steps', () => {
       [READY],
       [WAIT_PASSWORD],
     ] as [ProviderStatus, string?, string?][]) {
-      mockGateway.getProviderStatus.mockResolvedValue(status);
-      await press('Обновить');
+      await refreshTo(status);
       if (field) fireEvent.changeText(screen.getByLabelText(field), value);
     }
     expect(screen.getByLabelText('Облачный пароль').props.value).toBe('');
-    mockGateway.getProviderStatus.mockResolvedValue(WAIT_EMAIL);
-    await press('Обновить');
+    await refreshTo(WAIT_EMAIL);
     expect(screen.getByLabelText('E-mail').props.value).toBe('person@example.org');
-    mockGateway.getProviderStatus.mockResolvedValue(NONE);
-    await press('Обновить');
+    await refreshTo(NONE);
     expect(screen.getByLabelText('Номер телефона').props.value).toBe('+79001110003');
   });
 });
@@ -562,8 +559,7 @@ it('never logs the password, the codes or the e-mail address, even when a reply 
   ];
   await open(steps[0][0]);
   for (const [status, field, value, button] of steps) {
-    mockGateway.getProviderStatus.mockResolvedValue(status);
-    await press('Обновить');
+    await refreshTo(status);
     fireEvent.changeText(screen.getByLabelText(field), value);
     await press(button);
     await later(STEP_CHECK_DELAY_MS);

@@ -10,6 +10,9 @@ import type { ProviderStatus } from '../../providers/TelegramService';
 
 export const DEFAULT_CODE_LENGTH = 5;
 
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+type FieldProps = TextInputProps & { label: string };
+
 export interface LoginFields {
   phone: string;
   code: string;
@@ -67,7 +70,7 @@ function StepLayout({
   text,
   children,
 }: {
-  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  icon: IconName;
   iconColor: string;
   title?: string;
   titleColor?: string;
@@ -93,7 +96,7 @@ function StepLayout({
   );
 }
 
-function Field({ label, ...props }: TextInputProps & { label: string }) {
+function Field({ label, ...props }: FieldProps) {
   return <TextInput mode="outlined" label={label} accessibilityLabel={label} autoFocus {...props} />;
 }
 
@@ -103,6 +106,49 @@ function CancelButton({ onPress, label = 'Отмена' }: { onPress: () => void
     <Button mode="text" textColor={theme.colors.error} onPress={onPress}>
       {label}
     </Button>
+  );
+}
+
+/** The code field of the Telegram code and the e-mail code steps: digits, as long as the code. */
+function codeField(status: ProviderStatus | undefined, fields: LoginFields): FieldProps {
+  return {
+    label: 'Код подтверждения',
+    value: fields.code,
+    onChangeText: fields.setCode,
+    keyboardType: 'number-pad',
+    maxLength: codeLengthOf(status),
+    autoComplete: 'one-time-code',
+    textContentType: 'oneTimeCode',
+  };
+}
+
+/** A step that asks for one entry: its field, the button that sends it, more buttons, "Отмена". */
+function EntryStep({
+  icon,
+  title,
+  field,
+  submitLabel,
+  onSubmit,
+  onCancel,
+  children,
+}: {
+  icon: IconName;
+  title: string;
+  field: FieldProps;
+  submitLabel: string;
+  onSubmit: () => void;
+  onCancel: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <StepLayout icon={icon} iconColor={TELEGRAM_BLUE} title={title}>
+      <Field {...field} onSubmitEditing={onSubmit} />
+      <Button mode="contained" onPress={onSubmit}>
+        {submitLabel}
+      </Button>
+      {children}
+      <CancelButton onPress={onCancel} />
+    </StepLayout>
   );
 }
 
@@ -132,90 +178,75 @@ export function TelegramLoginBody({ status, timer, fields, actions }: TelegramLo
     case 'wait_code': {
       const next = status?.auth?.next_delivery;
       return (
-        <StepLayout icon="message-lock-outline" iconColor={TELEGRAM_BLUE} title={codeStepTitle(status)}>
-          <Field
-            label="Код подтверждения"
-            value={fields.code}
-            onChangeText={fields.setCode}
-            keyboardType="number-pad"
-            maxLength={codeLengthOf(status)}
-            autoComplete="one-time-code"
-            textContentType="oneTimeCode"
-            onSubmitEditing={actions.handleSendCode}
-          />
-          <Button mode="contained" onPress={actions.handleSendCode}>
-            Подтвердить
-          </Button>
+        <EntryStep
+          icon="message-lock-outline"
+          title={codeStepTitle(status)}
+          field={codeField(status, fields)}
+          submitLabel="Подтвердить"
+          onSubmit={actions.handleSendCode}
+          onCancel={actions.handleDisconnect}
+        >
           {next ? (
             <Button mode="outlined" disabled={timer > 0} onPress={actions.handleResend}>
               {resendLabel(next.label ?? '', timer)}
             </Button>
           ) : null}
-          <CancelButton onPress={actions.handleDisconnect} />
-        </StepLayout>
+        </EntryStep>
       );
     }
 
     case 'wait_email_address':
       return (
-        <StepLayout icon="email-outline" iconColor={TELEGRAM_BLUE} title="Введите E-mail адрес">
-          <Field
-            label="E-mail"
-            value={fields.email}
-            onChangeText={fields.setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="email"
-            textContentType="emailAddress"
-            onSubmitEditing={actions.handleSendEmail}
-          />
-          <Button mode="contained" onPress={actions.handleSendEmail}>
-            Продолжить
-          </Button>
-          <CancelButton onPress={actions.handleDisconnect} />
-        </StepLayout>
+        <EntryStep
+          icon="email-outline"
+          title="Введите E-mail адрес"
+          field={{
+            label: 'E-mail',
+            value: fields.email,
+            onChangeText: fields.setEmail,
+            keyboardType: 'email-address',
+            autoCapitalize: 'none',
+            autoCorrect: false,
+            autoComplete: 'email',
+            textContentType: 'emailAddress',
+          }}
+          submitLabel="Продолжить"
+          onSubmit={actions.handleSendEmail}
+          onCancel={actions.handleDisconnect}
+        />
       );
 
     case 'wait_email_code':
       return (
-        <StepLayout icon="email-check-outline" iconColor={TELEGRAM_BLUE} title="Введите код из E-mail">
-          <Field
-            label="Код подтверждения"
-            value={fields.code}
-            onChangeText={fields.setCode}
-            keyboardType="number-pad"
-            maxLength={codeLengthOf(status)}
-            autoComplete="one-time-code"
-            textContentType="oneTimeCode"
-            onSubmitEditing={actions.handleSendEmailCode}
-          />
-          <Button mode="contained" onPress={actions.handleSendEmailCode}>
-            Подтвердить
-          </Button>
-          <CancelButton onPress={actions.handleDisconnect} />
-        </StepLayout>
+        <EntryStep
+          icon="email-check-outline"
+          title="Введите код из E-mail"
+          field={codeField(status, fields)}
+          submitLabel="Подтвердить"
+          onSubmit={actions.handleSendEmailCode}
+          onCancel={actions.handleDisconnect}
+        />
       );
 
     case 'wait_password':
       return (
-        <StepLayout icon="shield-key-outline" iconColor={TELEGRAM_BLUE} title="Двухэтапная аутентификация">
-          <Field
-            label="Облачный пароль"
-            value={fields.password}
-            onChangeText={fields.setPassword}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="password"
-            textContentType="password"
-            onSubmitEditing={actions.handleSendPassword}
-          />
-          <Button mode="contained" onPress={actions.handleSendPassword}>
-            Войти
-          </Button>
-          <CancelButton onPress={actions.handleDisconnect} />
-        </StepLayout>
+        <EntryStep
+          icon="shield-key-outline"
+          title="Двухэтапная аутентификация"
+          field={{
+            label: 'Облачный пароль',
+            value: fields.password,
+            onChangeText: fields.setPassword,
+            secureTextEntry: true,
+            autoCapitalize: 'none',
+            autoCorrect: false,
+            autoComplete: 'password',
+            textContentType: 'password',
+          }}
+          submitLabel="Войти"
+          onSubmit={actions.handleSendPassword}
+          onCancel={actions.handleDisconnect}
+        />
       );
 
     default:
