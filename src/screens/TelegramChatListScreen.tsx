@@ -1,11 +1,12 @@
 // The user's Telegram chats alone, newest first, kept fresh by the gateway's update feed.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
-import { Avatar, Badge, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Badge, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { RootScreenProps } from '../app/navigation';
 import { TELEGRAM_BLUE } from '../app/themes';
 import { telegramService, type TelegramChatItem } from '../providers/TelegramService';
+import { Avatar } from './components/Avatar';
 import { HeaderAction, ScreenHeader } from './components/ScreenHeader';
 
 export const CHAT_ROW_HEIGHT = 72;
@@ -37,12 +38,7 @@ const ChatRow = memo(function ChatRow({ chat, onOpen }: ChatRowProps) {
   return (
     <TouchableRipple onPress={() => onOpen(chat)} accessibilityRole="button" style={styles.row}>
       <View style={styles.rowInner}>
-        <Avatar.Text
-          size={48}
-          label={initialOf(chat.title)}
-          style={{ backgroundColor: TELEGRAM_BLUE }}
-          color="#ffffff"
-        />
+        <Avatar name={initialOf(chat.title)} color={TELEGRAM_BLUE} size={48} />
         <View style={styles.rowText}>
           <Text variant="titleMedium" numberOfLines={1}>
             {chat.title}
