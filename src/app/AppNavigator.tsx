@@ -4,8 +4,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { ChatScreen } from '../screens/ChatScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { PlaceholderScreen, placeholder } from '../screens/PlaceholderScreen';
+import { ProviderCenterScreen } from '../screens/ProviderCenterScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
 import { StartScreen } from '../screens/StartScreen';
+import { TelegramChatListScreen } from '../screens/TelegramChatListScreen';
+import { TelegramLoginScreen } from '../screens/TelegramLoginScreen';
 import { MainTabs } from './MainTabs';
 import type { RootStackParamList } from './navigation';
 
@@ -21,10 +24,10 @@ export function AppNavigator() {
       <Stack.Screen name="Contacts" component={placeholder('Контакты')} />
       <Stack.Screen name="Settings" component={SettingsScreen} />
       <Stack.Screen name="NotificationsSettings" component={placeholder('Уведомления и звуки')} />
-      <Stack.Screen name="TelegramLogin" component={placeholder('Telegram')} />
-      <Stack.Screen name="TelegramChats" component={placeholder('Telegram')} />
+      <Stack.Screen name="TelegramLogin" component={TelegramLoginScreen} />
+      <Stack.Screen name="TelegramChats" component={TelegramChatListScreen} />
       <Stack.Screen name="TelegramChat" component={PlaceholderScreen} />
-      <Stack.Screen name="ProviderCenter" component={placeholder('Провайдеры')} />
+      <Stack.Screen name="ProviderCenter" component={ProviderCenterScreen} />
       <Stack.Screen name="CreateGroup" component={placeholder('Новая группа')} />
     </Stack.Navigator>
   );

@@ -26,7 +26,8 @@ export const CombinedDarkTheme: AppTheme = {
   ...MD3DarkTheme,
   ...DarkTheme,
   fonts: { ...MD3DarkTheme.fonts, ...DarkTheme.fonts },
-  colors: { ...MD3DarkTheme.colors, ...DarkTheme.colors, primary: BRAND_BLUE },
+  // The dark palette's text on primary is dark, made for its pale primary; on the brand blue it is white.
+  colors: { ...MD3DarkTheme.colors, ...DarkTheme.colors, primary: BRAND_BLUE, onPrimary: '#ffffff' },
 };
 
 export type AppTheme = typeof CombinedDefaultTheme;
