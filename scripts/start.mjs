@@ -100,7 +100,9 @@ async function main() {
   } else {
     console.log('[START] building the web app (expo export --platform web)...');
     const expoCli = require.resolve('expo/bin/cli');
-    const code = await run([expoCli, 'export', '--platform', 'web', '--output-dir', outDir]);
+    // --clear: the bundler's cache keeps EXPO_PUBLIC_ settings inlined by an earlier build with other
+    // settings (another port, another server), which would end up in this build.
+    const code = await run([expoCli, 'export', '--platform', 'web', '--clear', '--output-dir', outDir]);
     if (stopping) return 0;
     if (code !== 0) {
       console.error(`[START] the web build failed (exit code ${code})`);
