@@ -122,10 +122,9 @@ describe('the demo accounts on the dev page', () => {
 });
 
 describe('GET /dev/contacts', () => {
-  test('is the demo address book, readable from another origin; without the demo world it is empty', async () => {
+  test('is the demo address book; without the demo world it is empty', async () => {
     stack = await startDevStack({ port: 0, demo: true });
-    const res = await fetch(`${stack.url}/dev/contacts`, { headers: { Origin: 'http://localhost:8081' } });
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    const res = await fetch(`${stack.url}/dev/contacts`);
     expect(res.headers.get('cache-control')).toBe('no-store');
     expect(await res.json()).toEqual(stack.demo!.addressBook);
     expect((await fetch(`${stack.url}/dev/contacts`, { method: 'POST' })).status).toBe(405);

@@ -81,8 +81,6 @@ const ROUTES: Record<string, Route> = {
     methods: ['GET'],
     handle(opts, _req, res) {
       res.setHeader('Cache-Control', 'no-store');
-      // Made-up people only, read by the web build also when Expo's dev server serves it from another port.
-      res.setHeader('Access-Control-Allow-Origin', '*');
       sendJson(
         res,
         200,
