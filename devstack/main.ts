@@ -37,6 +37,9 @@ async function main(): Promise<void> {
     'email' in a.then ? `${a.phone} asks for an e-mail` : `${a.phone} for the password "${a.then.password}"`,
   );
   console.log(`[DEVSTACK] Telegram test accounts: ${telegram.join(', ')}; codes are printed here`);
+  const chats = demo.telegram.chats.map((c) => (c.phone ? `${c.title} ${c.phone}` : c.title));
+  console.log(`[DEVSTACK] Telegram chats of every connected account: ${chats.join(', ')}`);
+  console.log(`[DEVSTACK] address book: ${stack.url}/dev/contacts (the web build's phone book)`);
 
   let stopping = false;
   const stop = () => {

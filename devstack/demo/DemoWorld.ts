@@ -2,7 +2,8 @@
 // for everyone who signs in a conversation with that peer (and a seat in the group) waiting.
 // Everything lives in the dev stack's memory.
 import type { DevChatServer } from '../chat';
-import type { DevGateway } from '../gateway';
+import type { ChatSeed, DevGateway } from '../gateway';
+import { DEMO_ADDRESS_BOOK, type AddressBookEntry } from './addressBook';
 import { DemoPeer } from './DemoPeer';
 import {
   DEMO_GROUP,
@@ -13,6 +14,7 @@ import {
   type DemoPersonSeed,
   type TelegramDemoAccount,
 } from './people';
+import { demoTelegramChats } from './telegramChats';
 
 export interface DemoWorldOptions {
   chat: DevChatServer;
@@ -30,13 +32,16 @@ export interface DemoPerson extends DemoPersonSeed {
 export interface DemoDirectory {
   people: DemoPerson[];
   group: { name: string; topic: string };
-  telegram: { defaultCode: string; emailCode: string; accounts: TelegramDemoAccount[] };
+  telegram: { defaultCode: string; emailCode: string; accounts: TelegramDemoAccount[]; chats: ChatSeed[] };
+  /** The phone book of the web build (GET /dev/contacts). */
+  addressBook: AddressBookEntry[];
 }
 
 export class DemoWorld implements DemoDirectory {
   readonly people: DemoPerson[];
   readonly group: { name: string; topic: string };
   readonly telegram: DemoDirectory['telegram'];
+  readonly addressBook = DEMO_ADDRESS_BOOK;
   readonly peer: DemoPeer;
   private readonly removeSignInListener: () => void;
   private readonly welcomed = new Set<string>();
@@ -60,6 +65,8 @@ export class DemoWorld implements DemoDirectory {
     }
     this.group = { name: DEMO_GROUP.name, topic };
 
+    const chats = demoTelegramChats();
+    gateway.useDefaultChats(chats);
     for (const account of TELEGRAM_DEMO_ACCOUNTS) {
       gateway.seedAccount(account.phone, 'email' in account.then ? { email: true } : account.then);
     }
@@ -67,6 +74,7 @@ export class DemoWorld implements DemoDirectory {
       defaultCode: gateway.defaultCode,
       emailCode: gateway.defaultEmailCode,
       accounts: TELEGRAM_DEMO_ACCOUNTS,
+      chats,
     };
 
     this.peer = new DemoPeer({

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { RawClient } from '../chat/__tests__/rawClient';
+import type { DemoDirectory } from '../demo';
 import { startDevStack, type DevStack } from '../startDevStack';
 import { renderDevPage } from './devPage';
 import { DevTools } from './DevTools';
@@ -98,6 +99,40 @@ describe('the demo accounts on the dev page', () => {
     expect(html).toContain('+79001110003: код 12345, затем пароль «sarvo»');
     expect(html).toContain('Книжный клуб');
   });
+
+  test('shows the simulated Telegram chats and the address book with where each number is found', async () => {
+    stack = await startDevStack({ port: 0, demo: true });
+    const html = await (await fetch(`${stack.url}/dev/`)).text();
+    const row = (cells: string[]) => `<tr>${cells.map((c) => `<td>${c}</td>`).join('')}</tr>`;
+    for (const chat of stack.demo!.telegram.chats)
+      expect(html).toContain(`<tr><td>${chat.title}</td><td>${chat.phone ?? '—'}</td>`);
+    expect(html).toContain(
+      row([
+        'Катя Волкова',
+        '+79013000001',
+        'сообщений: 60, фото, собеседник отвечает, ретранслирующая тема, непрочитанных: 2',
+      ]),
+    );
+    expect(html).toContain(row(['Ольга Кузнецова', '+7 900 200-00-03', 'Sarvo (и чат Telegram)']));
+    expect(html).toContain(row(['Екатерина Волкова', '+7 901 300-00-01', 'Telegram']));
+    expect(html).toContain(row(['Николай Орлов', '+7 902 400-00-01', 'нигде: «Абонент не найден»']));
+    for (const entry of stack.demo!.addressBook) expect(html).toContain(`<td>${entry.name}</td>`);
+    expect(html).toContain('<code>GET /dev/contacts</code>');
+  });
+});
+
+describe('GET /dev/contacts', () => {
+  test('is the demo address book; without the demo world it is empty', async () => {
+    stack = await startDevStack({ port: 0, demo: true });
+    const res = await fetch(`${stack.url}/dev/contacts`);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(await res.json()).toEqual(stack.demo!.addressBook);
+    expect((await fetch(`${stack.url}/dev/contacts`, { method: 'POST' })).status).toBe(405);
+    await stack.stop();
+
+    stack = await startDevStack({ port: 0 });
+    expect(await (await fetch(`${stack.url}/dev/contacts`)).json()).toEqual([]);
+  });
 });
 
 describe('POST /dev/cut', () => {
@@ -127,21 +162,32 @@ describe('POST /dev/cut', () => {
 describe('callers from elsewhere', () => {
   test('are refused before any tool runs', () => {
     let cut = 0;
-    const tools = new DevTools({ sentCodes: () => [], cutAllConnections: () => cut++ });
+    const demo = { addressBook: [{ name: 'Тайный Контакт', phones: ['+7 900 000-00-00'] }] } as DemoDirectory;
+    const tools = new DevTools({ sentCodes: () => [], cutAllConnections: () => cut++, demo });
     const answers: number[] = [];
+    const bodies: string[] = [];
+    const requests = [
+      ['/dev/cut', 'POST'],
+      ['/dev/contacts', 'GET'],
+    ];
     for (const address of ['10.0.0.5', '::ffff:192.168.1.9', '2001:db8::1', undefined]) {
-      const req = { url: '/dev/cut', method: 'POST', socket: { remoteAddress: address }, resume() {} };
-      const res = {
-        headersSent: false,
-        setHeader() {},
-        writeHead(status: number) {
-          answers.push(status);
-        },
-        end() {},
-      };
-      expect(tools.handleRequest(req as unknown as IncomingMessage, res as unknown as ServerResponse)).toBe(true);
+      for (const [url, method] of requests) {
+        const req = { url, method, socket: { remoteAddress: address }, resume() {} };
+        const res = {
+          headersSent: false,
+          setHeader() {},
+          writeHead(status: number) {
+            answers.push(status);
+          },
+          end(body?: string) {
+            bodies.push(String(body ?? ''));
+          },
+        };
+        expect(tools.handleRequest(req as unknown as IncomingMessage, res as unknown as ServerResponse)).toBe(true);
+      }
     }
-    expect(answers).toEqual([403, 403, 403, 403]);
+    expect(answers).toEqual(Array(8).fill(403));
+    expect(bodies.some((b) => b.includes('Тайный'))).toBe(false);
     expect(cut).toBe(0);
   });
 });

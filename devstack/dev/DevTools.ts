@@ -1,5 +1,6 @@
-// The dev stack's own tools under /dev/: the dev page, the sent codes for scripts, and a switch
-// that cuts every chat connection (for reconnection tests). Answered to loopback callers only.
+// The dev stack's own tools under /dev/: the dev page, the sent codes for scripts, the demo
+// address book for the web build, and a switch that cuts every chat connection (for reconnection
+// tests). Answered to loopback callers only.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { SentCode } from '../auth';
@@ -73,6 +74,17 @@ const ROUTES: Record<string, Route> = {
         res,
         200,
         opts.sentCodes().map(({ phone, code, at }) => ({ phone, code, at })),
+      );
+    },
+  },
+  '/contacts': {
+    methods: ['GET'],
+    handle(opts, _req, res) {
+      res.setHeader('Cache-Control', 'no-store');
+      sendJson(
+        res,
+        200,
+        (opts.demo?.addressBook ?? []).map(({ name, phones }) => ({ name, phones: [...phones] })),
       );
     },
   },

@@ -3,6 +3,8 @@
 // from a request or from the world is escaped.
 import type { SentCode } from '../auth';
 import type { DemoDirectory } from '../demo';
+import type { ChatSeed } from '../gateway';
+import { normalizePhone } from '../httpJson';
 
 export const REFRESH_SECONDS = 3;
 
@@ -33,6 +35,45 @@ function codesSection(codes: readonly SentCode[]): string {
   return `<h2>Коды входа (вместо SMS)</h2>\n${body}`;
 }
 
+/** What a simulated Telegram chat holds, in a few words. */
+function chatSummary(chat: ChatSeed): string {
+  const messages = Array.isArray(chat.messages) ? chat.messages : [];
+  const count = typeof chat.messages === 'number' ? chat.messages : messages.length;
+  const kinds = new Set(messages.map((m) => m.media?.type ?? (m.photo ? 'photo' : undefined)));
+  const parts = [`сообщений: ${count}`];
+  if (kinds.has('photo')) parts.push('фото');
+  if (kinds.has('video')) {
+    const previews = messages.filter((m) => m.media?.type === 'video').map((m) => m.media?.preview !== undefined);
+    parts.push(
+      previews.every(Boolean) ? 'видео' : previews.some(Boolean) ? 'видео с превью и без' : 'видео без превью',
+    );
+  }
+  if (kinds.has('document')) parts.push('файл');
+  if (chat.replies) parts.push('собеседник отвечает');
+  if (chat.relay !== false) parts.push('ретранслирующая тема');
+  if (chat.unread) parts.push(`непрочитанных: ${chat.unread}`);
+  return parts.join(', ');
+}
+
+function addressBookSection(demo: DemoDirectory): string {
+  const onSarvo = new Set(demo.people.map((p) => normalizePhone(p.phone)));
+  const onTelegram = new Set(demo.telegram.chats.map((c) => normalizePhone(c.phone ?? '')));
+  const where = (phone: string) => {
+    const key = normalizePhone(phone);
+    if (onSarvo.has(key)) return onTelegram.has(key) ? 'Sarvo (и чат Telegram)' : 'Sarvo';
+    return onTelegram.has(key) ? 'Telegram' : 'нигде: «Абонент не найден»';
+  };
+  return [
+    '<h2>Адресная книга (веб-версия)</h2>',
+    '<p>В браузере экран «Контакты» читает эту книгу (<code>GET /dev/contacts</code>); чат открывается ' +
+      'по первому номеру.</p>',
+    table(
+      ['Имя', 'Телефоны', 'Где найдётся'],
+      demo.addressBook.map((e) => [e.name, e.phones.join(', '), where(e.phones[0] ?? '')]),
+    ),
+  ].join('\n');
+}
+
 function demoSection(demo: DemoDirectory): string {
   const people = table(
     ['Имя', 'Телефон', 'В демо-мире'],
@@ -55,6 +96,12 @@ function demoSection(demo: DemoDirectory): string {
     `<li>${escapeHtml(`Любой номер: код ${tg.defaultCode}`)}</li>`,
     ...accounts,
     '</ul>',
+    '<p>После подключения в аккаунте есть эти чаты:</p>',
+    table(
+      ['Чат', 'Телефон', 'Что в нём'],
+      tg.chats.map((c) => [c.title, c.phone ?? '—', chatSummary(c)]),
+    ),
+    addressBookSection(demo),
   ].join('\n');
 }
 
@@ -82,6 +129,7 @@ ${demo ? demoSection(demo) : ''}
 <h2>Для скриптов</h2>
 <ul>
 <li><code>GET /dev/sms</code>: те же коды в JSON, старые первыми</li>
+<li><code>GET /dev/contacts</code>: демо-адресная книга в JSON (<code>[{"name": …, "phones": […]}]</code>)</li>
 <li><code>POST /dev/cut</code>: разорвать все соединения с чат-сервером (данные остаются)</li>
 </ul>
 </body>

@@ -119,6 +119,7 @@ export class DevGateway {
   private readonly now: () => number;
   private readonly media = new MediaStore();
   private readonly seeds = new Map<string, AccountSeed>();
+  private defaultChats: ChatSeed[] = DEFAULT_CHATS;
   private readonly accounts = new Map<string, TelegramAccount>();
   private readonly sessions = new Map<string, Session>();
   private readonly relays = new Map<string, Relay>();
@@ -144,6 +145,11 @@ export class DevGateway {
     const normalized = normalizePhone(phone);
     if (!normalized) throw new Error(`Not a phone number: ${phone}`);
     this.seeds.set(normalized, seed);
+  }
+
+  /** The chats of every account that connects from now on without chats of its own. */
+  useDefaultChats(chats: ChatSeed[]): void {
+    this.defaultChats = chats;
   }
 
   /** The state of a chat-server user's Telegram session. */
@@ -427,7 +433,7 @@ export class DevGateway {
     let account = this.accounts.get(phone);
     if (!account) {
       const seed = this.seedOf(phone);
-      account = new TelegramAccount(phone, seed.chats ?? DEFAULT_CHATS, this.media, () =>
+      account = new TelegramAccount(phone, seed.chats ?? this.defaultChats, this.media, () =>
         Math.floor(this.now() / 1000),
       );
       this.accounts.set(phone, account);
@@ -450,6 +456,7 @@ export class DevGateway {
   }
 
   private relayFor(uid: string, account: TelegramAccount, chat: TelegramChat): Relay | undefined {
+    if (!chat.relay) return undefined;
     const key = `${uid}|${account.phone}|${chat.id}`;
     const known = this.relays.get(key);
     if (known) return known;
@@ -548,7 +555,7 @@ export class DevGateway {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       if (this.closed) return;
-      this.announce(account, chat, account.addMessage(chat, replyTo(trigger), false));
+      this.announce(account, chat, account.addMessage(chat, replyTo(trigger, chat.peerGender), false));
     }, this.replyDelayMs);
     this.timers.add(timer);
   }
@@ -594,7 +601,8 @@ export class DevGateway {
       'X-Content-Type-Options': 'nosniff',
       // Uploaded bytes are shown, never run, whatever type they claim.
       'Content-Security-Policy': 'sandbox',
-      'Content-Disposition': `${file.mimeType === 'application/octet-stream' ? 'attachment' : 'inline'}; filename*=UTF-8''${encodeFileName(file.fileName)}`,
+      // Documents are saved, not shown: a sandboxed page could not show a PDF anyway.
+      'Content-Disposition': `${file.kind === 'document' || file.mimeType === 'application/octet-stream' ? 'attachment' : 'inline'}; filename*=UTF-8''${encodeFileName(file.fileName)}`,
     };
     const size = file.data.length;
     let start = 0;
@@ -660,17 +668,18 @@ function preview(message: StoredMessage): string {
   }
 }
 
-function replyTo(message: StoredMessage): string {
+function replyTo(message: StoredMessage, gender: 'female' | 'male'): string {
+  const got = gender === 'male' ? 'Получил' : 'Получила';
   switch (message.media?.type) {
     case 'photo':
       return 'Классное фото!';
     case 'video':
       return 'Спасибо за видео, посмотрю позже';
     case 'document':
-      return `Получила файл «${message.media.file_name}»`;
+      return `${got} файл «${message.media.file_name}»`;
     default: {
       const quoted = message.text.length > 60 ? message.text.slice(0, 60) + '…' : message.text;
-      return `Получила: «${quoted}»`;
+      return `${got}: «${quoted}»`;
     }
   }
 }

@@ -1,9 +1,11 @@
 // One simulated Telegram account: its chats, their messages and the media it holds.
 import { gradientPng } from './png';
+import type { SeedFile } from './sampleMedia';
 
 export type MediaKind = 'photo' | 'video' | 'document';
 
 export interface StoredFile {
+  kind: MediaKind;
   data: Buffer;
   mimeType: string;
   fileName: string;
@@ -38,6 +40,14 @@ export interface MessageSeed {
   minutesAgo?: number;
   /** Attach a generated picture. */
   photo?: boolean;
+  /** Attach this file; a video may bring a preview picture. */
+  media?: MediaSeed;
+}
+
+export interface MediaSeed {
+  type: MediaKind;
+  file: SeedFile;
+  preview?: SeedFile;
 }
 
 export interface ChatSeed {
@@ -46,12 +56,16 @@ export interface ChatSeed {
   phone?: string;
   /** The peer answers every message after the gateway's reply delay. */
   replies?: boolean;
+  /** How the peer speaks of itself in its answers ("получила" or "получил"); female by default. */
+  peerGender?: 'female' | 'male';
+  /** The chat gets a relaying topic on the chat server (true by default). */
+  relay?: boolean;
   /** A list of messages, or a count of generated ones. */
   messages?: number | MessageSeed[];
   unread?: number;
 }
 
-/** Every account that is not seeded with chats of its own gets these. */
+/** Every account that is not seeded with chats of its own gets these, unless the gateway is given others. */
 export const DEFAULT_CHATS: ChatSeed[] = [
   {
     id: '1001',
@@ -110,13 +124,21 @@ export class MediaStore {
 export class TelegramChat {
   readonly messages: StoredMessage[] = [];
   unread = 0;
+  readonly id: string;
+  readonly title: string;
+  readonly phone: string | undefined;
+  readonly replies: boolean;
+  readonly peerGender: 'female' | 'male';
+  readonly relay: boolean;
 
-  constructor(
-    readonly id: string,
-    readonly title: string,
-    readonly phone: string | undefined,
-    readonly replies: boolean,
-  ) {}
+  constructor(id: string, seed: ChatSeed) {
+    this.id = id;
+    this.title = seed.title;
+    this.phone = seed.phone;
+    this.replies = seed.replies ?? false;
+    this.peerGender = seed.peerGender ?? 'female';
+    this.relay = seed.relay ?? true;
+  }
 
   get last(): StoredMessage | undefined {
     return this.messages[this.messages.length - 1];
@@ -136,7 +158,7 @@ export class TelegramAccount {
     let nextChatId = 2001;
     for (const seed of seeds) {
       const id = seed.id ?? String(nextChatId++);
-      const chat = new TelegramChat(id, seed.title, seed.phone, seed.replies ?? false);
+      const chat = new TelegramChat(id, seed);
       this.chats.set(id, chat);
       const messages = typeof seed.messages === 'number' ? generatedMessages(seed.messages) : (seed.messages ?? []);
       const start = this.nowSeconds();
@@ -146,7 +168,7 @@ export class TelegramAccount {
           text: m.text,
           outgoing: m.outgoing ?? false,
           date: start - minutesAgo * 60,
-          media: m.photo ? this.seededPicture(i) : undefined,
+          media: m.media ? this.seededMedia(m.media) : m.photo ? this.seededPicture(i) : undefined,
         });
       });
       chat.unread = Math.min(seed.unread ?? 0, chat.messages.length);
@@ -170,7 +192,7 @@ export class TelegramAccount {
   }
 
   storeFile(kind: MediaKind, data: Buffer, mimeType: string, fileName: string): MediaRecord {
-    const fileId = this.media.put({ data, mimeType, fileName, ownerPhone: this.phone });
+    const fileId = this.media.put({ kind, data, mimeType, fileName, ownerPhone: this.phone });
     const url = `/media/${fileId}`;
     const record: MediaRecord = {
       type: kind,
@@ -189,6 +211,18 @@ export class TelegramAccount {
     if (message.media === undefined) delete message.media;
     chat.messages.push(message);
     return message;
+  }
+
+  /** A seeded file; a video's preview picture is what `url` shows, the video itself is at `video_url`. */
+  private seededMedia(seed: MediaSeed): MediaRecord {
+    const { file, preview } = seed;
+    const record = this.storeFile(seed.type, file.data, file.mimeType, file.fileName);
+    if (seed.type === 'video' && preview) {
+      const picture = this.storeFile('photo', preview.data, preview.mimeType, preview.fileName);
+      record.url = picture.url;
+      record.thumb_file_id = picture.file_id;
+    }
+    return record;
   }
 
   private seededPicture(index: number): MediaRecord {
