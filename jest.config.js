@@ -18,6 +18,7 @@ module.exports = {
         'src/providers',
         'devstack',
         'bench',
+        'e2e/support',
         'scripts',
       ]),
       transform: { '\\.[jt]sx?$': ['babel-jest', { configFile: path.join(__dirname, 'babel.config.js') }] },

@@ -1,0 +1,66 @@
+// Chromium for the scenarios: Debian's build found on PATH (or CHROMIUM_PATH), one context per
+// person, every console line kept per person, screenshots after each step.
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { CONSOLE_DIR, SCREENSHOTS, SECRETS_FILE, STATE_FILE, type RunState } from './paths';
+import type { Secret } from './secretScan';
+
+export function runState(): RunState {
+  return JSON.parse(readFileSync(STATE_FILE, 'utf8')) as RunState;
+}
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH?.trim();
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No chromium on PATH; install it or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** Remembers a secret the scenario met, so the final scan can look for it in every log. */
+export function rememberSecret(secret: Secret): void {
+  appendFileSync(SECRETS_FILE, JSON.stringify(secret) + '\n');
+}
+
+export interface Person {
+  name: string;
+  context: BrowserContext;
+  page: Page;
+  /** Saves a screenshot named after the scenario step. */
+  shot(step: string): Promise<void>;
+}
+
+export async function openPerson(browser: Browser, scenario: string, name: string): Promise<Person> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
+  const page = await context.newPage();
+  const logFile = path.join(CONSOLE_DIR, `${scenario}-${name}.log`);
+  page.on('console', (message) => appendFileSync(logFile, `[${message.type()}] ${message.text()}\n`));
+  page.on('pageerror', (err) => appendFileSync(logFile, `[pageerror] ${err.message}\n`));
+  let index = 0;
+  return {
+    name,
+    context,
+    page,
+    async shot(step: string) {
+      index += 1;
+      const file = `${scenario}-${name}-${String(index).padStart(2, '0')}-${step}.png`;
+      await page.screenshot({ path: path.join(SCREENSHOTS, file) });
+    },
+  };
+}
