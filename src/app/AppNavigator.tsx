@@ -3,11 +3,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { ChatScreen } from '../screens/ChatScreen';
 import { LoginScreen } from '../screens/LoginScreen';
-import { PlaceholderScreen, placeholder } from '../screens/PlaceholderScreen';
+import { placeholder } from '../screens/PlaceholderScreen';
 import { ProviderCenterScreen } from '../screens/ProviderCenterScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
 import { StartScreen } from '../screens/StartScreen';
 import { TelegramChatListScreen } from '../screens/TelegramChatListScreen';
+import { TelegramChatScreen } from '../screens/TelegramChatScreen';
 import { TelegramLoginScreen } from '../screens/TelegramLoginScreen';
 import { MainTabs } from './MainTabs';
 import type { RootStackParamList } from './navigation';
@@ -26,7 +27,7 @@ export function AppNavigator() {
       <Stack.Screen name="NotificationsSettings" component={placeholder('Уведомления и звуки')} />
       <Stack.Screen name="TelegramLogin" component={TelegramLoginScreen} />
       <Stack.Screen name="TelegramChats" component={TelegramChatListScreen} />
-      <Stack.Screen name="TelegramChat" component={PlaceholderScreen} />
+      <Stack.Screen name="TelegramChat" component={TelegramChatScreen} />
       <Stack.Screen name="ProviderCenter" component={ProviderCenterScreen} />
       <Stack.Screen name="CreateGroup" component={placeholder('Новая группа')} />
     </Stack.Navigator>

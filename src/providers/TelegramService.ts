@@ -313,16 +313,16 @@ export class TelegramService {
     }
   }
 
-  sendPhoto(chatId: string | number, fileUri: string, caption = ''): Promise<boolean> {
-    return this.upload('photo', chatId, fileUri, caption);
+  sendPhoto(chatId: string | number, fileUri: string, caption = '', fileName?: string): Promise<boolean> {
+    return this.upload('photo', chatId, fileUri, caption, fileName);
   }
 
-  sendVideo(chatId: string | number, fileUri: string, caption = ''): Promise<boolean> {
-    return this.upload('video', chatId, fileUri, caption);
+  sendVideo(chatId: string | number, fileUri: string, caption = '', fileName?: string): Promise<boolean> {
+    return this.upload('video', chatId, fileUri, caption, fileName);
   }
 
-  sendDocument(chatId: string | number, fileUri: string, caption = ''): Promise<boolean> {
-    return this.upload('document', chatId, fileUri, caption);
+  sendDocument(chatId: string | number, fileUri: string, caption = '', fileName?: string): Promise<boolean> {
+    return this.upload('document', chatId, fileUri, caption, fileName);
   }
 
   /** The time limit of an upload: fixed for photos, ten seconds per MiB (at least a minute) otherwise. */
@@ -342,11 +342,21 @@ export class TelegramService {
     }
   }
 
-  private async upload(kind: UploadKind, chatId: string | number, fileUri: string, caption: string): Promise<boolean> {
+  /**
+   * The file goes out under the given name, or the last segment of its address. The browser's
+   * picked files are blob: addresses whose last segment is a random id, so the picker's name is given.
+   */
+  private async upload(
+    kind: UploadKind,
+    chatId: string | number,
+    fileUri: string,
+    caption: string,
+    givenName?: string,
+  ): Promise<boolean> {
     const upload = UPLOADS[kind];
     try {
       const token = await this.findToken(false);
-      const fileName = fileUri.substring(fileUri.lastIndexOf('/') + 1) || upload.fallbackName;
+      const fileName = givenName || fileUri.substring(fileUri.lastIndexOf('/') + 1) || upload.fallbackName;
       const timeoutMs = await this.uploadTimeoutMs(kind, fileUri);
       const response = await uploadFile(`${this.baseUrl}${chatPath(chatId)}/${upload.path}`, {
         headers: token ? { Authorization: `Bearer ${token}` } : {},

@@ -484,6 +484,20 @@ describe('uploads', () => {
     expect(fileParts.at(-1)).toEqual({ field: 'file', uri, name, type });
   });
 
+  test.each([
+    ['photo', 'holiday.png', 'image/png'],
+    ['video', 'clip.webm', 'video/webm'],
+    ['document', 'report.pdf', 'application/octet-stream'],
+  ] as const)('a %s given the name %s (a browser blob address) goes out under it as %s', async (kind, name, type) => {
+    reply = (_req, res) => json(res, 200, { ok: true });
+    const uri = await file('0f1e2d3c-blob-id', 100);
+    const tg = scriptedGateway();
+    const send = { photo: tg.sendPhoto, video: tg.sendVideo, document: tg.sendDocument }[kind].bind(tg);
+    await expect(send('42', uri, '', name)).resolves.toBe(true);
+    const parts = multipartParts(recorded[0].body, recorded[0].headers['content-type']);
+    expect(parts[0]).toMatchObject({ filename: name, type });
+  });
+
   it('adds the caption part only for a caption, and no Authorization header without a token', async () => {
     reply = (_req, res) => json(res, 200, { ok: true });
     const uri = await file('pic.png', 10);
