@@ -20,7 +20,6 @@ import { showAlert } from '../platform/alert';
 import { captureWithCamera, requestCameraPermission } from '../platform/camera';
 import { pickDocument } from '../platform/documentPicker';
 import { openFile } from '../platform/fileOpen';
-import { useInvertedWheel } from '../platform/invertedWheel';
 import { messageOf } from '../session/redact';
 import { ScreenHeader } from './components/ScreenHeader';
 import { AttachmentBar } from './telegramChat/AttachmentBar';
@@ -81,9 +80,6 @@ function TelegramChatView({ route, navigation }: RootScreenProps<'TelegramChat'>
   const [activeVideoUrl, setActiveVideoUrl] = useState<string>();
   const [imageErrors, setImageErrors] = useState<ReadonlySet<string>>(() => new Set());
 
-  const listRef = useRef<FlatList<ShownMessage>>(null);
-  useInvertedWheel(listRef);
-
   const handleSend = useCallback(() => {
     if (chat.send(text, selectedMedia)) {
       setSelectedMedia(undefined);
@@ -97,7 +93,8 @@ function TelegramChatView({ route, navigation }: RootScreenProps<'TelegramChat'>
     pickDocument(filter)
       .then((file) => {
         if (!file) return;
-        setSelectedMedia({ uri: file.uri, name: file.name || 'file', type: attachmentTypeOf(filter, file) });
+        const type = attachmentTypeOf(filter, file);
+        setSelectedMedia({ uri: file.uri, name: file.name || 'file', type, size: file.size });
       })
       .catch((err: unknown) => console.log('[TelegramChatScreen] Pick media error:', messageOf(err)));
   }, []);
@@ -170,7 +167,6 @@ function TelegramChatView({ route, navigation }: RootScreenProps<'TelegramChat'>
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <View style={styles.body}>
           <FlatList
-            ref={listRef}
             testID="telegram-messages"
             data={messages}
             renderItem={renderMessage}

@@ -67,6 +67,8 @@ export function TelegramComposer({ text, hasAttachment, onChangeText, onAttach, 
         placeholderTextColor={theme.colors.onSurfaceVariant}
         accessibilityLabel={placeholder}
         multiline
+        // The browser's text area is two lines high unless told otherwise.
+        numberOfLines={Platform.OS === 'web' ? 1 : undefined}
         onKeyPress={Platform.OS === 'web' ? handleKeyPress : undefined}
       />
       <IconButton

@@ -19,6 +19,8 @@ export interface Attachment {
   uri: string;
   name: string;
   type: AttachmentType;
+  /** Bytes, when the picker reports them. */
+  size?: number;
 }
 
 export type SendStatus = 'sending' | 'sent' | 'failed';
@@ -135,7 +137,7 @@ export function makeTempMessage(text: string, attachment?: Attachment, now = Dat
     status: 'sending',
   };
   if (attachment) {
-    message.media = { type: attachment.type, url: attachment.uri, file_name: attachment.name };
+    message.media = { type: attachment.type, url: attachment.uri, file_name: attachment.name, size: attachment.size };
     message.attachment = attachment;
   }
   return message;
