@@ -36,6 +36,7 @@ export function AttachmentSheet({ visible, onDismiss, onPickDocument, onPickCame
       <Modal
         visible={visible}
         onDismiss={onDismiss}
+        overlayAccessibilityLabel="Закрыть"
         style={styles.modal}
         contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.elevation.level3 }]}
       >
