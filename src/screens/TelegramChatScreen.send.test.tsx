@@ -387,10 +387,12 @@ describe('TelegramChatScreen, media in messages', () => {
     expect(screen.getByText('playing https://gw.test/media/v1-full?token=T')).toBeTruthy();
     expect(screen.getByText('Видеопроигрыватель')).toBeTruthy();
     await act(async () => {
-      fireEvent.press(screen.getAllByRole('button', { name: 'Назад' }).at(-1)!);
+      // The chat under the player is hidden: its own back control is out of reach.
+      fireEvent.press(screen.getByRole('button', { name: 'Назад' }));
       await jest.advanceTimersByTimeAsync(500);
     });
     expect(screen.queryByText(/^playing/)).toBeNull();
+    expect(screen.getByText('Анна')).toBeTruthy();
   });
 
   it('a video with a preview shows the picture until it fails, then the card from then on; without video_url it plays url', async () => {

@@ -163,60 +163,64 @@ function TelegramChatView({ route, navigation }: RootScreenProps<'TelegramChat'>
   const empty = messages.length === 0;
   return (
     <View style={[styles.root, { backgroundColor: theme.colors.background, paddingBottom: insets.bottom }]}>
-      <ScreenHeader title={title} onBack={() => navigation.goBack()} />
-      <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <View style={styles.body}>
-          <FlatList
-            testID="telegram-messages"
-            data={messages}
-            renderItem={renderMessage}
-            keyExtractor={keyOf}
-            extraData={imageErrors}
-            inverted
-            initialNumToRender={20}
-            maxToRenderPerBatch={12}
-            windowSize={11}
-            removeClippedSubviews={Platform.OS === 'android'}
-            onEndReached={() => void handleLoadMore()}
-            onEndReachedThreshold={0.5}
-            onLayout={handleListLayout}
-            onContentSizeChange={handleContentSize}
-            ListFooterComponent={
-              isLoadingMore ? (
-                <View style={styles.older}>
-                  <ActivityIndicator size="small" />
-                  <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-                    Загрузка...
+      {/* While the player is open the chat under it is out of reach, also for screen readers. */}
+      <View style={styles.body} aria-hidden={activeVideoUrl !== undefined}>
+        <ScreenHeader title={title} onBack={() => navigation.goBack()} />
+        <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+          <View style={styles.body}>
+            <FlatList
+              testID="telegram-messages"
+              data={messages}
+              renderItem={renderMessage}
+              keyExtractor={keyOf}
+              extraData={imageErrors}
+              // Newest at the bottom. On the web the list turns the mouse wheel round itself.
+              inverted
+              initialNumToRender={20}
+              maxToRenderPerBatch={12}
+              windowSize={11}
+              removeClippedSubviews={Platform.OS === 'android'}
+              onEndReached={() => void handleLoadMore()}
+              onEndReachedThreshold={0.5}
+              onLayout={handleListLayout}
+              onContentSizeChange={handleContentSize}
+              ListFooterComponent={
+                isLoadingMore ? (
+                  <View style={styles.older}>
+                    <ActivityIndicator size="small" />
+                    <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                      Загрузка...
+                    </Text>
+                  </View>
+                ) : null
+              }
+              contentContainerStyle={styles.listContent}
+              keyboardShouldPersistTaps="handled"
+            />
+            {empty ? (
+              <View style={styles.emptyOverlay} pointerEvents="none">
+                {loaded ? (
+                  <Text variant="bodyMedium" style={{ color: theme.colors.outline }}>
+                    Сообщений пока нет
                   </Text>
-                </View>
-              ) : null
-            }
-            contentContainerStyle={styles.listContent}
-            keyboardShouldPersistTaps="handled"
-          />
-          {empty ? (
-            <View style={styles.emptyOverlay} pointerEvents="none">
-              {loaded ? (
-                <Text variant="bodyMedium" style={{ color: theme.colors.outline }}>
-                  Сообщений пока нет
-                </Text>
-              ) : (
-                <ActivityIndicator accessibilityLabel="Загрузка сообщений" />
-              )}
-            </View>
+                ) : (
+                  <ActivityIndicator accessibilityLabel="Загрузка сообщений" />
+                )}
+              </View>
+            ) : null}
+          </View>
+          {selectedMedia ? (
+            <AttachmentBar attachment={selectedMedia} onRemove={() => setSelectedMedia(undefined)} />
           ) : null}
-        </View>
-        {selectedMedia ? (
-          <AttachmentBar attachment={selectedMedia} onRemove={() => setSelectedMedia(undefined)} />
-        ) : null}
-        <TelegramComposer
-          text={text}
-          hasAttachment={selectedMedia !== undefined}
-          onChangeText={setText}
-          onAttach={() => setPickerVisible(true)}
-          onSend={handleSend}
-        />
-      </KeyboardAvoidingView>
+          <TelegramComposer
+            text={text}
+            hasAttachment={selectedMedia !== undefined}
+            onChangeText={setText}
+            onAttach={() => setPickerVisible(true)}
+            onSend={handleSend}
+          />
+        </KeyboardAvoidingView>
+      </View>
       <AttachmentSheet
         visible={pickerVisible}
         onDismiss={() => setPickerVisible(false)}
