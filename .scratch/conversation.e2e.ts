@@ -62,8 +62,7 @@ test('a new conversation shows up in both lists without a tap, and a message mov
   // Boris's list: the row moves above the demo rows and shows the plain text.
   await boris.page.getByText('жирный текст', { exact: true }).first().waitFor({ timeout: SEEN_MS });
   await until(
-    async () =>
-      (await topOf(boris.page, normalised(annaPhone))) < (await topOf(boris.page, 'Книжный клуб')),
+    async () => (await topOf(boris.page, normalised(annaPhone))) < (await topOf(boris.page, 'Книжный клуб')),
     'the conversation at the top of the list',
   );
   await boris.shot('row-on-top');
