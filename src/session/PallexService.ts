@@ -1,11 +1,12 @@
 // The session service: the app's single owner of the chat client and of the sign-in state.
 // Signs in by phone and one-time code or by stored token, restores the session (single flight,
 // 10 s limit), finishes every sign-in with the me topic and the device push token, asks the
-// authentication service for a code and searches users by phone.
+// authentication service for a code, searches users by phone and creates groups and channels.
 import { Pallex } from '../chat_client';
 import { notificationService } from '../notifications/NotificationService';
 import { httpRequest } from '../platform/http';
 import { AuthService } from './AuthService';
+import { createGroupTopic, type CreatedGroup, type GroupRequest } from './groupTopic';
 import { AUTH_ENDPOINTS, PALLEX_CONFIG, type AuthEndpoints, type PallexConfig } from './config';
 import { messageOf, withoutSecrets } from './redact';
 import { SingleFlight } from './SingleFlight';
@@ -34,6 +35,8 @@ export interface SendCodeResult {
 }
 
 export type SearchResult = Record<string, unknown>;
+
+export type { CreatedGroup, GroupRequest } from './groupTopic';
 
 export interface Subscription {
   remove(): void;
@@ -68,6 +71,8 @@ export class PallexService {
   private postAuthPending = false;
   private postAuthRetry: ReturnType<typeof setTimeout> | undefined = undefined;
   private readonly recoveryListeners = new Set<() => void>();
+  /** The searches waiting for the one "fnd" topic, which holds one query at a time. */
+  private searchQueue: Promise<unknown> = Promise.resolve();
 
   static getInstance(): PallexService {
     PallexService.instance ??= new PallexService();
@@ -397,7 +402,18 @@ export class PallexService {
     }
   }
 
-  async searchByPhone(phone: string): Promise<SearchResult[]> {
+  /**
+   * The users (or topics) the chat server finds for a phone number. Searches run one after the
+   * other: each sets the query of the one "fnd" topic and reads its results, so two running at once
+   * could read each other's results.
+   */
+  searchByPhone(phone: string): Promise<SearchResult[]> {
+    const run = this.searchQueue.then(() => this.runSearch(phone));
+    this.searchQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async runSearch(phone: string): Promise<SearchResult[]> {
     try {
       const normalized = this.normalizePhone(phone);
       console.log('[PallexService] searchByPhone start: ' + normalized);
@@ -413,6 +429,31 @@ export class PallexService {
       return results;
     } catch (err) {
       console.error('[PallexService] searchByPhone error:', messageOf(err));
+      throw err;
+    }
+  }
+
+  /** Creates a group or channel topic with the given members invited; fails when the topic cannot be made. */
+  async createGroup(request: GroupRequest): Promise<CreatedGroup> {
+    try {
+      console.log(
+        '[PallexService] createGroup start: ' +
+          (request.channel ? 'channel' : 'group') +
+          ', members: ' +
+          request.members.length,
+      );
+      const created = await createGroupTopic(this.requireClient(), request);
+      console.log(
+        '[PallexService] createGroup done: ' +
+          created.topicName +
+          ', invited: ' +
+          created.invited.length +
+          ', failed: ' +
+          created.failed.length,
+      );
+      return created;
+    } catch (err) {
+      console.error('[PallexService] createGroup error:', messageOf(err), errorCode(err));
       throw err;
     }
   }
