@@ -2,6 +2,8 @@
 import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
 import { Vibration } from 'react-native';
 
+import { playableUri } from './fileCopy';
+
 /** A sound the app can play: one of the three built-in chimes, or a file. */
 export type PlayableSource = { chime: 1 | 2 | 3 } | { uri: string };
 
@@ -22,7 +24,9 @@ const CHIMES: Record<1 | 2 | 3, number> = {
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 export async function loadSound(source: PlayableSource): Promise<LoadedSound> {
-  const player: AudioPlayer = createAudioPlayer('chime' in source ? CHIMES[source.chime] : { uri: source.uri });
+  const player: AudioPlayer = createAudioPlayer(
+    'chime' in source ? CHIMES[source.chime] : { uri: playableUri(source.uri) },
+  );
   player.volume = 1;
   return {
     play: () => player.play(),

@@ -24,7 +24,12 @@ export async function readContacts(): Promise<PhoneBookContact[]> {
     if (phones.length === 0) continue;
     // Lists draw small avatars: the thumbnail serves them, the full photo where there is none.
     const imageUri = details.thumbnail || details.image || undefined;
-    contacts.push({ name: details.fullName ?? '', phones, ...(imageUri ? { imageUri } : {}) });
+    contacts.push({
+      ...(details.id ? { id: details.id } : {}),
+      name: details.fullName ?? '',
+      phones,
+      ...(imageUri ? { imageUri } : {}),
+    });
   }
   return contacts;
 }

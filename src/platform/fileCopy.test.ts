@@ -1,7 +1,12 @@
-import { keepPickedFile, safeFileName } from './fileCopy';
+import { copyToDocuments, keepPickedFile, safeFileName } from './fileCopy';
 
 // The file system at its boundary: directories and files by address, and the copies made.
-const mockFs = { made: [] as string[], copies: [] as [string, string][], existing: new Set<string>() };
+const mockFs = {
+  made: [] as string[],
+  copies: [] as [string, string][],
+  deleted: [] as string[],
+  existing: new Set<string>(),
+};
 jest.mock('expo-file-system', () => {
   const join = (parts: unknown[]) =>
     parts.map((p) => (typeof p === 'string' ? p : (p as { uri: string }).uri).replace(/\/+$/, '')).join('/');
@@ -23,8 +28,17 @@ jest.mock('expo-file-system', () => {
     constructor(...parts: unknown[]) {
       this.uri = join(parts);
     }
+    get exists() {
+      return mockFs.existing.has(this.uri);
+    }
+    delete() {
+      mockFs.deleted.push(this.uri);
+      mockFs.existing.delete(this.uri);
+    }
     async copy(target: { uri: string }) {
+      if (mockFs.existing.has(target.uri)) throw new Error('Destination already exists');
       mockFs.copies.push([this.uri, target.uri]);
+      mockFs.existing.add(target.uri);
     }
   }
   return {
@@ -37,6 +51,7 @@ jest.mock('expo-file-system', () => {
 beforeEach(() => {
   mockFs.made = [];
   mockFs.copies = [];
+  mockFs.deleted = [];
   mockFs.existing = new Set();
   jest.spyOn(Date, 'now').mockReturnValue(1700000000000);
 });
@@ -68,5 +83,25 @@ describe('keeping a picked file', () => {
     await expect(keepPickedFile('content://media/external/images/9', 'photo.jpg', where)).resolves.toBe(target);
     expect(mockFs.copies).toEqual([['content://media/external/images/9', target]]);
     expect(mockFs.made).toHaveLength(1);
+  });
+});
+
+describe('copying into the document directory under a fixed name', () => {
+  it('copies under the name, and replaces the copy of an earlier pick of that name', async () => {
+    const target = 'file:///data/app/files/notification_sound.mp3';
+    await expect(
+      copyToDocuments('file:///data/app/cache/DocumentPicker/Ring.MP3', 'notification_sound.mp3'),
+    ).resolves.toBe(target);
+    expect(mockFs.deleted).toEqual([]);
+    await expect(
+      copyToDocuments('file:///data/app/cache/DocumentPicker/other.mp3', 'notification_sound.mp3'),
+    ).resolves.toBe(target);
+    expect(mockFs.deleted).toEqual([target]);
+    expect(mockFs.copies.map(([from]) => from)).toEqual([
+      'file:///data/app/cache/DocumentPicker/Ring.MP3',
+      'file:///data/app/cache/DocumentPicker/other.mp3',
+    ]);
+    // The name cannot leave the folder.
+    await expect(copyToDocuments('file:///c/x', '../../x.mp3')).resolves.toBe('file:///data/app/files/_.._x.mp3');
   });
 });

@@ -28,3 +28,19 @@ export async function keepPickedFile(uri: string, name: string, where: AppDirect
   await new File(uri).copy(target);
   return target.uri;
 }
+
+/**
+ * Copies a file into the document directory under the given name (made safe), replacing an
+ * earlier file of that name, and gives the copy's file:// address.
+ */
+export async function copyToDocuments(uri: string, fileName: string): Promise<string> {
+  const target = new File(Paths.document, safeFileName(fileName));
+  if (target.exists) target.delete();
+  await new File(uri).copy(target);
+  return target.uri;
+}
+
+/** The address a player opens for a file this module gave out: the same one on the phone. */
+export function playableUri(uri: string): string {
+  return uri;
+}
