@@ -133,7 +133,17 @@ describe('SettingsScreen, entries', () => {
     expect(screen.getByText(`route:${route}`)).toBeTruthy();
   });
 
-  it.each(['Создать группу', 'Создать канал', 'Конфиденциальность'])('"%s" does nothing yet', async (entry) => {
+  it.each([
+    ['Создать группу', false],
+    ['Создать канал', true],
+  ])('"%s" opens the group creation with channel %s', async (entry, channel) => {
+    const { stackRoutes, ref } = renderTab();
+    await userEvent.setup().press(screen.getByText(entry));
+    expect(stackRoutes()).toEqual(['Main', 'CreateGroup']);
+    expect(ref.getCurrentRoute()?.params).toEqual({ channel });
+  });
+
+  it.each(['Конфиденциальность'])('"%s" does nothing yet', async (entry) => {
     const { stackRoutes, ref } = renderTab();
     const before = JSON.stringify(ref.getRootState());
     await userEvent.setup().press(screen.getByText(entry));

@@ -4,7 +4,7 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Divider, List, Switch, Text, useTheme } from 'react-native-paper';
+import { Avatar, Divider, List, Text, useTheme } from 'react-native-paper';
 
 import { resetStackTo, type RootStackParamList } from '../app/navigation';
 import { usePreferences } from '../app/PreferencesContext';
@@ -12,6 +12,7 @@ import { BRAND_BLUE, type AppTheme } from '../app/themes';
 import { showAlert } from '../platform/alert';
 import { pallexService } from '../session/PallexService';
 import { ScreenHeader } from './components/ScreenHeader';
+import { SwitchEntry } from './components/SwitchEntry';
 import { errorMessage } from './errorMessage';
 import { profileOf, type ProfileSource } from './settingsProfile';
 
@@ -35,24 +36,6 @@ function icon(name: string, color?: string) {
 
 const chevron = icon('chevron-right');
 
-/**
- * An entry whose only control is its switch, laid out as the list's other entries. Not a pressable
- * row: a tap on the switch would reach the row too on the web and flip the value twice, and a row
- * without an action would mark its switch as disabled.
- */
-function SwitchEntry(props: { title: string; icon: string; value: boolean; onChange: () => void }) {
-  const theme = useTheme<AppTheme>();
-  return (
-    <View style={styles.switchEntry}>
-      <List.Icon icon={props.icon} color={theme.colors.onSurfaceVariant} style={styles.switchIcon} />
-      <Text variant="bodyLarge" style={styles.switchTitle} numberOfLines={1}>
-        {props.title}
-      </Text>
-      <Switch value={props.value} onValueChange={props.onChange} color={BRAND_BLUE} accessibilityLabel={props.title} />
-    </View>
-  );
-}
-
 export function SettingsScreen() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const theme = useTheme<AppTheme>();
@@ -68,9 +51,7 @@ export function SettingsScreen() {
   const inTabs = navigation.getState()?.type === 'tab';
   const onBack = !inTabs && navigation.canGoBack() ? () => navigation.goBack() : undefined;
 
-  // Creating groups and channels is not offered yet: the entries are shown and do nothing. The
-  // group creation screen will be opened from here with { channel }.
-  const handleCreate = useCallback((_channel: boolean) => {}, []);
+  const handleCreate = useCallback((channel: boolean) => navigation.navigate('CreateGroup', { channel }), [navigation]);
 
   const handleLogout = useCallback(async () => {
     if (signOutRunning.current) return;
@@ -156,7 +137,4 @@ const styles = StyleSheet.create({
   name: { fontWeight: 'bold', textAlign: 'center', marginTop: 10 },
   section: { marginVertical: 0 },
   logout: { marginTop: 4 },
-  switchEntry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingRight: 24 },
-  switchIcon: { marginLeft: 16 },
-  switchTitle: { flex: 1, paddingLeft: 16, fontSize: 16 },
 });
