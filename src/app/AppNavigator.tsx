@@ -2,8 +2,10 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { ChatScreen } from '../screens/ChatScreen';
+import { ContactsScreen } from '../screens/ContactsScreen';
+import { CreateGroupScreen } from '../screens/CreateGroupScreen';
 import { LoginScreen } from '../screens/LoginScreen';
-import { placeholder } from '../screens/PlaceholderScreen';
+import { NotificationsSettingsScreen } from '../screens/NotificationsSettingsScreen';
 import { ProviderCenterScreen } from '../screens/ProviderCenterScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
 import { StartScreen } from '../screens/StartScreen';
@@ -22,14 +24,14 @@ export function AppNavigator() {
       <Stack.Screen name="Login" component={LoginScreen} />
       <Stack.Screen name="Main" component={MainTabs} />
       <Stack.Screen name="Chat" component={ChatScreen} />
-      <Stack.Screen name="Contacts" component={placeholder('Контакты')} />
+      <Stack.Screen name="Contacts" component={ContactsScreen} />
       <Stack.Screen name="Settings" component={SettingsScreen} />
-      <Stack.Screen name="NotificationsSettings" component={placeholder('Уведомления и звуки')} />
+      <Stack.Screen name="NotificationsSettings" component={NotificationsSettingsScreen} />
       <Stack.Screen name="TelegramLogin" component={TelegramLoginScreen} />
       <Stack.Screen name="TelegramChats" component={TelegramChatListScreen} />
       <Stack.Screen name="TelegramChat" component={TelegramChatScreen} />
       <Stack.Screen name="ProviderCenter" component={ProviderCenterScreen} />
-      <Stack.Screen name="CreateGroup" component={placeholder('Новая группа')} />
+      <Stack.Screen name="CreateGroup" component={CreateGroupScreen} />
     </Stack.Navigator>
   );
 }

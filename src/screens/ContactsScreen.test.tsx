@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { PhoneBookContact } from '../platform/contacts';
 import { ContactsScreen } from './ContactsScreen';
