@@ -147,6 +147,8 @@ export function ContactsScreen({ navigation }: Props) {
       <Searchbar
         placeholder="Поиск контакта"
         accessibilityLabel="Поиск контакта"
+        searchAccessibilityLabel="Поиск"
+        clearAccessibilityLabel="Очистить"
         value={search}
         onChangeText={setSearch}
         style={styles.search}

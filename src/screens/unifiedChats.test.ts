@@ -149,7 +149,8 @@ describe('own-network rows: names and phones', () => {
       [['+79991234567', anna]],
       'Анна',
     ],
-    ['a channel', [{ name: 'chnA', public: { fn: 'News' } }], [], undefined],
+    ['a channel', [{ name: 'chnA', public: { fn: 'News' } }], [], 'News'],
+    ['a channel known only by its id', [{ name: 'chnB' }], [], undefined],
     ['a self topic', [{ name: 'slfA', public: { fn: 'Me' } }], [], undefined],
     ['a topic known by its topic field', [{ topic: 'grpA', public: { fn: 'Команда' } }], [], 'Команда'],
   ])('%s', (_name, topics, book, title) => {

@@ -173,7 +173,8 @@ function startsWithAny(name: string, prefixes: readonly string[]): boolean {
 }
 
 const RELAY_PREFIXES = ['p2p', 'grp'] as const;
-const LISTED_PREFIXES = ['p2p', 'grp', 'usr'] as const;
+// Channels show too: a channel the user made or was invited to is one of their conversations.
+const LISTED_PREFIXES = ['p2p', 'grp', 'chn', 'usr'] as const;
 const PEER_PREFIXES = ['p2p', 'usr'] as const;
 
 function lookUp(ctx: Pick<UnifiedLoadContext, 'normalizePhone'>, index: PhoneBookIndex, phone: unknown) {
@@ -242,7 +243,7 @@ function sarvoItem(
     (ownName && !ownName.startsWith('usr') ? ownName : undefined) ??
     (peerName && !peerName.startsWith('usr') ? peerName : undefined) ??
     nonEmptyText(phone);
-  // A group or a user known only by its id has no row.
+  // A group, a channel or a user known only by its id has no row.
   if (displayName === undefined && !name.startsWith('p2p')) return undefined;
   const item: UnifiedChatItem = {
     provider: SARVO_PROVIDER,
