@@ -192,7 +192,7 @@ const ContactItem = memo(function ContactItem({ contact, busy, onOpen }: Contact
       phone={contact.phones[0] ?? ''}
       unnamed="Без имени"
       onPress={handlePress}
-      accessibilityState={{ busy }}
+      busy={busy}
       right={busy ? <ActivityIndicator size="small" color={BRAND_BLUE} accessibilityLabel="Открываем чат" /> : null}
     />
   );

@@ -286,7 +286,7 @@ const MemberRow = memo(function MemberRow({ candidate, checked, onToggle }: Memb
       phone={candidate.phone}
       onPress={handlePress}
       accessibilityRole="checkbox"
-      accessibilityState={{ checked }}
+      checked={checked}
       accessibilityLabel={candidate.name || candidate.phone}
       right={
         <MaterialCommunityIcons

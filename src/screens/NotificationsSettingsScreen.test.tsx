@@ -67,10 +67,7 @@ async function renderSettings(entries: Record<string, string> = {}) {
 }
 
 function checkedRadios(): string[] {
-  return screen
-    .getAllByRole('radio')
-    .filter((r) => r.props.accessibilityState?.checked)
-    .map((r) => r.props.accessibilityLabel);
+  return screen.queryAllByRole('radio', { checked: true }).map((r) => r.props.accessibilityLabel);
 }
 
 describe('NotificationsSettingsScreen, layout and stored settings', () => {

@@ -205,8 +205,9 @@ const SoundOptionRow = memo(function SoundOptionRow(props: SoundOptionRowProps) 
     <List.Item
       title={label}
       onPress={() => onSelect(value)}
-      accessibilityRole="radio"
-      accessibilityState={{ checked: selected }}
+      // The aria form reaches the web build as well as the phone.
+      role="radio"
+      aria-checked={selected}
       accessibilityLabel={label}
       left={(iconProps) => (
         <List.Icon

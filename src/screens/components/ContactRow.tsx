@@ -1,7 +1,7 @@
 // One address-book contact in a list: a disc with the initials, the name and the first number,
 // and something at the right (a spinner, a check mark). Every row has the same height.
 import { memo, type ReactNode } from 'react';
-import { StyleSheet, View, type AccessibilityRole, type AccessibilityState } from 'react-native';
+import { StyleSheet, View, type AccessibilityRole } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { BRAND_BLUE } from '../../app/themes';
@@ -16,7 +16,10 @@ export interface ContactRowProps {
   onPress: () => void;
   right?: ReactNode;
   accessibilityRole?: AccessibilityRole;
-  accessibilityState?: AccessibilityState;
+  /** For a row that is a check box: whether it is ticked. */
+  checked?: boolean;
+  /** Work for this row is under way. */
+  busy?: boolean;
   accessibilityLabel?: string;
   /** Shown as the name when the contact has none. */
   unnamed?: string;
@@ -30,7 +33,9 @@ export const ContactRow = memo(function ContactRow(props: ContactRowProps) {
       onPress={props.onPress}
       style={styles.row}
       accessibilityRole={props.accessibilityRole ?? 'button'}
-      accessibilityState={props.accessibilityState}
+      // The aria form of the states reaches the web build as well as the phone.
+      aria-checked={props.checked}
+      aria-busy={props.busy}
       accessibilityLabel={props.accessibilityLabel}
     >
       <View style={styles.inner}>
