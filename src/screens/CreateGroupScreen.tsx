@@ -11,7 +11,7 @@ import type { RootScreenProps } from '../app/navigation';
 import { BRAND_BLUE } from '../app/themes';
 import { showAlert } from '../platform/alert';
 import { pallexService } from '../session/PallexService';
-import { AddressBookNotice } from './components/AddressBookNotice';
+import { AddressBookNotice, Notice } from './components/AddressBookNotice';
 import { CONTACT_ROW_HEIGHT, ContactRow } from './components/ContactRow';
 import { ScreenHeader } from './components/ScreenHeader';
 import { foundUser, type FoundRecord, type PhoneBookContact } from './contactsList';
@@ -199,24 +199,9 @@ export function CreateGroupScreen({ navigation, route }: Props) {
   if (book.status !== 'ready') {
     empty = <AddressBookNotice status={book.status} onRetry={book.retry} />;
   } else if (lookup === 'failed') {
-    empty = (
-      <View style={styles.notice}>
-        <Text variant="bodyLarge" style={[styles.noticeText, { color: muted }]}>
-          Не удалось найти контакты в Sarvo
-        </Text>
-        <Button mode="outlined" icon="refresh" onPress={retry} textColor={BRAND_BLUE} style={styles.retry}>
-          Повторить
-        </Button>
-      </View>
-    );
+    empty = <Notice text="Не удалось найти контакты в Sarvo" onRetry={retry} />;
   } else if (lookup === 'done') {
-    empty = (
-      <View style={styles.notice}>
-        <Text variant="bodyLarge" style={[styles.noticeText, { color: muted }]}>
-          Никого из ваших контактов пока нет в Sarvo
-        </Text>
-      </View>
-    );
+    empty = <Notice text="Никого из ваших контактов пока нет в Sarvo" />;
   }
   const searching = book.status === 'ready' && lookup === 'searching';
 
@@ -304,9 +289,6 @@ const styles = StyleSheet.create({
   form: { paddingHorizontal: 16, paddingTop: 16, gap: 12 },
   description: { maxHeight: 120 },
   heading: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', paddingTop: 12 },
-  notice: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16 },
-  noticeText: { textAlign: 'center' },
-  retry: { marginTop: 16 },
   searching: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, padding: 20 },
   bar: { paddingHorizontal: 16, paddingTop: 12, borderTopWidth: StyleSheet.hairlineWidth },
   createContent: { height: 48 },

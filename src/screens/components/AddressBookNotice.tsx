@@ -1,5 +1,5 @@
 // What a screen shows instead of the address book while it is read, when access was refused,
-// or when reading it failed (with a retry).
+// or when reading it failed (with a retry); and the plain notice those texts use.
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 
@@ -17,21 +17,31 @@ export interface AddressBookNoticeProps {
 }
 
 export function AddressBookNotice({ status, onRetry, fill }: AddressBookNoticeProps) {
-  const theme = useTheme();
-  const box = fill ? styles.fill : styles.inline;
   if (status === 'loading') {
     return (
-      <View style={box}>
+      <View style={fill ? styles.fill : styles.inline}>
         <ActivityIndicator size={fill ? 'large' : 'small'} color={BRAND_BLUE} accessibilityLabel="Загрузка контактов" />
       </View>
     );
   }
   return (
-    <View style={box}>
+    <Notice
+      text={status === 'denied' ? NO_ACCESS_TEXT : READ_FAILED_TEXT}
+      onRetry={status === 'failed' ? onRetry : undefined}
+      fill={fill}
+    />
+  );
+}
+
+/** A centred text, with a "Повторить" button when there is something to try again. */
+export function Notice({ text, onRetry, fill }: { text: string; onRetry?: () => void; fill?: boolean }) {
+  const theme = useTheme();
+  return (
+    <View style={fill ? styles.fill : styles.inline}>
       <Text variant="bodyLarge" style={[styles.text, { color: theme.colors.onSurfaceVariant }]}>
-        {status === 'denied' ? NO_ACCESS_TEXT : READ_FAILED_TEXT}
+        {text}
       </Text>
-      {status === 'failed' ? (
+      {onRetry ? (
         <Button mode="outlined" icon="refresh" onPress={onRetry} textColor={BRAND_BLUE} style={styles.retry}>
           Повторить
         </Button>
