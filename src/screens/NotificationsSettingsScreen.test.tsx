@@ -25,7 +25,7 @@ const mockPick = jest.fn();
 jest.mock('../platform/documentPicker', () => ({ pickDocument: (...args: unknown[]) => mockPick(...args) }));
 
 const mockCopy = jest.fn();
-jest.mock('../platform/files', () => ({ copyToDocuments: (...args: unknown[]) => mockCopy(...args) }));
+jest.mock('../platform/fileCopy', () => ({ copyToDocuments: (...args: unknown[]) => mockCopy(...args) }));
 
 const mockShowAlert = jest.fn();
 jest.mock('../platform/alert', () => ({
@@ -177,14 +177,14 @@ describe('NotificationsSettingsScreen, a sound file', () => {
     ['Ring.MP3', 'notification_sound.mp3'],
     ['ring', 'notification_sound.ring'],
     ['tone.', 'notification_sound.wav'],
-    ['', 'notification_sound.wav'],
+    [undefined, 'notification_sound.wav'],
   ])('a picked %p is copied as %s and becomes the sound', async (name, copyName) => {
-    const pickedUri = 'file:///data/user/0/app/cache/DocumentPicker/' + (name || 'x');
-    mockPick.mockResolvedValue({ uri: pickedUri, name });
+    const pickedUri = 'file:///data/user/0/app/cache/DocumentPicker/' + (name ?? 'x');
+    mockPick.mockResolvedValue({ uri: pickedUri, ...(name === undefined ? {} : { name }) });
     await renderSettings({ [SOUND]: 'chime2.wav' });
     fireEvent.press(screen.getByText('Выбрать из файла…'));
     expect(await screen.findByText('Файл: ' + copyName)).toBeTruthy();
-    expect(mockPick).toHaveBeenCalledWith({ type: 'audio/*', copyToCacheDirectory: true });
+    expect(mockPick).toHaveBeenCalledWith('audio/*');
     expect(mockCopy).toHaveBeenCalledWith(pickedUri, copyName);
     const value = 'file:' + DOCS + copyName;
     await waitFor(async () => expect(await stored(SOUND)).toBe(value));

@@ -11,7 +11,7 @@ import { SOUND_KEY, SOUND_OPTIONS, isCustomFileSound, notificationService } from
 import { SOUND_ENABLED_KEY, VIBRATION_ENABLED_KEY, soundService } from '../notifications/SoundService';
 import { showAlert } from '../platform/alert';
 import { pickDocument } from '../platform/documentPicker';
-import { copyToDocuments } from '../platform/files';
+import { copyToDocuments } from '../platform/fileCopy';
 import { kvStore } from '../platform/kvStore';
 import { ScreenHeader } from './components/ScreenHeader';
 import { SwitchEntry } from './components/SwitchEntry';
@@ -112,9 +112,10 @@ export function NotificationsSettingsScreen() {
   const pickFile = useCallback(async () => {
     const previous = current;
     try {
-      const picked = await pickDocument({ type: 'audio/*', copyToCacheDirectory: true });
+      // The picker first, before any other wait: the browser opens its chooser only straight from a tap.
+      const picked = await pickDocument('audio/*');
       if (!picked) return;
-      const copy = await copyToDocuments(picked.uri, soundFileName(picked.name));
+      const copy = await copyToDocuments(picked.uri, soundFileName(picked.name ?? ''));
       await selectSound('file:' + copy);
     } catch (err) {
       console.warn('[SOUND SETTINGS] Failed to pick a sound file:', messageOf(err));
