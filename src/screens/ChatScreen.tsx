@@ -128,6 +128,7 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <View style={styles.body}>
           <FlatList
+            testID="messages"
             data={state.rows}
             renderItem={renderItem}
             keyExtractor={keyOf}

@@ -190,7 +190,10 @@ export class ChatConversation {
       this.update({ ready: true, opening: false });
       this.markRead();
       this.rebuild();
-      await topic.getMeta(topic.startMetaQuery().withLaterData(PAGE_SIZE).build());
+      if (reply === topic) {
+        // It was subscribed already, so the query went nowhere: ask for what is newer here.
+        await topic.getMeta(topic.startMetaQuery().withLaterData(PAGE_SIZE).build());
+      }
     } catch (err) {
       if (this.closed) return;
       console.error('[CHAT ERROR] ' + messageOf(err));

@@ -82,7 +82,7 @@ export const MessageRow = memo(function MessageRow({ row, palette, onRetry, onDi
               {row.senderName}
             </Text>
           ) : null}
-          <RichText content={row.message.content} colors={textColors} style={styles.body} />
+          <RichText content={row.message.content} colors={textColors} style={styles.body} testID="message-text" />
           {row.time || row.delivery ? (
             <View style={styles.meta}>
               {row.time ? <Text style={[styles.time, { color: metaColor }]}>{row.time}</Text> : null}

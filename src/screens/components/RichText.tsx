@@ -24,6 +24,7 @@ export interface RichTextProps {
   colors: RichTextColors;
   style?: StyleProp<TextStyle>;
   numberOfLines?: number;
+  testID?: string;
 }
 
 /** Addresses a message may open: the web, mail and phone. Anything else (scripts, files, app
@@ -178,10 +179,10 @@ function spanStyles(colors: RichTextColors) {
   };
 }
 
-export const RichText = memo(function RichText({ content, colors, style, numberOfLines }: RichTextProps) {
+export const RichText = memo(function RichText({ content, colors, style, numberOfLines, testID }: RichTextProps) {
   const body = useMemo(() => renderContent(content, colors), [content, colors]);
   return (
-    <Text style={[{ color: colors.text }, style]} numberOfLines={numberOfLines} selectable>
+    <Text style={[{ color: colors.text }, style]} numberOfLines={numberOfLines} selectable testID={testID}>
       {body}
     </Text>
   );
