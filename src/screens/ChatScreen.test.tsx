@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { Prosel } from '../chat_client';
 import { CombinedDefaultTheme } from '../app/themes';
 import { ChatScreen } from './ChatScreen';
-import { PAGE_SIZE, TYPING_NOTE_INTERVAL_MS, TYPING_SHOWN_MS } from './chat/ChatConversation';
+import { PAGE_SIZE, TYPING_NOTE_INTERVAL_MS, TYPING_SHOWN_MS, WATCH_INTERVAL_MS } from './chat/ChatConversation';
 import { FakeChat, ME, PEER, gate, serverRefusal } from './chat/__tests__/fakeChat';
 
 // The session service at its boundary: its client hands out the fake conversation's topic.
@@ -219,6 +219,21 @@ describe('the list', () => {
     expect(other.some((t) => t.includes('от Анны'))).toBe(true);
   });
 
+  test("in a group, others' messages carry the sender's name", async () => {
+    mockChat = new FakeChat('grpTeam000001');
+    mockChat.peerDesc = { public: { fn: 'Команда' } };
+    mockChat.seed(2);
+    await openChat('grpTeam000001', '');
+    expect(screen.getByText('Команда')).toBeTruthy();
+    expect(screen.getAllByText('Анна Петрова')).toHaveLength(1);
+  });
+
+  test('a person-to-person chat shows no sender names', async () => {
+    mockChat.seed(2);
+    await openChat(PEER, 'Анна');
+    expect(screen.queryByText('Анна Петрова')).toBeNull();
+  });
+
   test('newest at the bottom, equal times by number, a divider where the day changes', async () => {
     const today = new Date();
     today.setHours(12, 0, 0, 0);
@@ -410,6 +425,30 @@ describe('sending', () => {
     expect(screen.getByLabelText('Ошибка отправки')).toBeTruthy();
     expect(screen.queryByText('Повторить')).toBeNull();
     expect(screen.getByText('Удалить')).toBeTruthy();
+  });
+});
+
+describe('after the connection came back', () => {
+  test('the screen subscribes again by itself, without alerts, and gets what came meanwhile', async () => {
+    mockChat.seed(2);
+    await openChat();
+    // The connection dropped: the client resets every topic; the session is then recovered.
+    act(() => mockChat.topic._resetSub());
+    mockChat.seed(1);
+    await settle(WATCH_INTERVAL_MS);
+    expect(mockChat.subscribeQueries).toHaveLength(2);
+    expect(mockChat.subscribeQueries[1].data).toEqual({ since: 3, limit: PAGE_SIZE });
+    expect(mockChat.topic.isSubscribed()).toBe(true);
+    expect(bubbleTexts()[0]).toBe('message 3');
+    expect(mockAlert).not.toHaveBeenCalled();
+  });
+
+  test('while the session is still missing, nothing is tried', async () => {
+    await openChat();
+    act(() => mockChat.topic._resetSub());
+    mockChat.connected = false;
+    await settle(WATCH_INTERVAL_MS * 3);
+    expect(mockChat.subscribeQueries).toHaveLength(1);
   });
 });
 

@@ -60,7 +60,7 @@ function usePalette(): ChatPalette {
       otherText: theme.colors.onSurfaceVariant,
       otherMeta: theme.colors.outline,
       link: theme.dark ? '#6cc7f5' : theme.colors.primary,
-      read: '#b9f6ca',
+      read: '#7ff3ff',
       error: theme.colors.error,
       codeOwn: 'rgba(0,0,0,0.2)',
       codeOther: theme.dark ? 'rgba(255,255,255,0.12)' : 'rgba(0,0,0,0.07)',
@@ -125,7 +125,8 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
         subtitle={headerSubtitle(state)}
         onBack={() => navigation.goBack()}
       />
-      <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      {/* Edge to edge, the phone's window no longer shrinks for the keyboard: the bar is lifted here. */}
+      <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <View style={styles.body}>
           <FlatList
             testID="messages"

@@ -1,10 +1,11 @@
 // The bar under the messages: a growing multi-line field and the send button, which stays
 // disabled while the field is empty or blank. On web, Enter sends and Shift+Enter starts a new
 // line, as in a desktop messenger; on the phone the keyboard's Enter starts a new line.
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
 import {
   Platform,
   StyleSheet,
+  Text,
   TextInput,
   View,
   type NativeSyntheticEvent,
@@ -24,6 +25,11 @@ type WebKeyEvent = NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?
 export function ChatInputBar({ value, onChangeText, onSend }: ChatInputBarProps) {
   const theme = useTheme();
   const blank = value.trim() === '';
+  const web = Platform.OS === 'web';
+  const [focused, setFocused] = useState(false);
+  // The phone's field grows with its text by itself; a web text area does not, so there an
+  // invisible copy of the text with the same width and font measures the height it needs.
+  const [webHeight, setWebHeight] = useState(MIN_HEIGHT);
 
   const handleKeyPress = useCallback(
     (e: WebKeyEvent) => {
@@ -42,23 +48,39 @@ export function ChatInputBar({ value, onChangeText, onSend }: ChatInputBarProps)
         { backgroundColor: theme.colors.elevation.level2, borderTopColor: theme.colors.outlineVariant },
       ]}
     >
-      <TextInput
-        style={[
-          styles.input,
-          {
-            color: theme.colors.onSurface,
-            backgroundColor: theme.colors.surface,
-            borderColor: theme.colors.outlineVariant,
-          },
-        ]}
-        value={value}
-        onChangeText={onChangeText}
-        placeholder="Сообщение"
-        placeholderTextColor={theme.colors.onSurfaceVariant}
-        accessibilityLabel="Сообщение"
-        multiline
-        onKeyPress={Platform.OS === 'web' ? handleKeyPress : undefined}
-      />
+      <View style={styles.field}>
+        {web ? (
+          <Text
+            style={[styles.input, styles.measure, { fontFamily: theme.fonts.bodyLarge.fontFamily }]}
+            onLayout={(e) => setWebHeight(Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, e.nativeEvent.layout.height)))}
+            aria-hidden
+          >
+            {value + '\u200b'}
+          </Text>
+        ) : null}
+        <TextInput
+          style={[
+            styles.input,
+            web ? [styles.webInput, { height: webHeight }] : null,
+            {
+              color: theme.colors.onSurface,
+              fontFamily: theme.fonts.bodyLarge.fontFamily,
+              backgroundColor: theme.colors.surface,
+              borderColor: focused ? theme.colors.primary : theme.colors.outlineVariant,
+            },
+          ]}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          value={value}
+          onChangeText={onChangeText}
+          placeholder="Сообщение"
+          placeholderTextColor={theme.colors.onSurfaceVariant}
+          accessibilityLabel="Сообщение"
+          multiline
+          numberOfLines={web ? 1 : undefined}
+          onKeyPress={web ? handleKeyPress : undefined}
+        />
+      </View>
       <IconButton
         icon="send"
         mode="contained"
@@ -74,6 +96,9 @@ export function ChatInputBar({ value, onChangeText, onSend }: ChatInputBarProps)
   );
 }
 
+const MIN_HEIGHT = 44;
+const MAX_HEIGHT = 140;
+
 const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
@@ -82,10 +107,10 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     borderTopWidth: StyleSheet.hairlineWidth,
   },
+  field: { flex: 1 },
   input: {
-    flex: 1,
-    minHeight: 44,
-    maxHeight: 140,
+    minHeight: MIN_HEIGHT,
+    maxHeight: MAX_HEIGHT,
     borderRadius: 22,
     borderWidth: StyleSheet.hairlineWidth,
     paddingHorizontal: 16,
@@ -94,5 +119,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     lineHeight: 22,
   },
+  measure: { position: 'absolute', left: 0, right: 0, opacity: 0, borderColor: 'transparent' },
+  webInput: { outlineStyle: 'none', resize: 'none' } as object,
   send: { margin: 0, marginLeft: 6, marginBottom: 2 },
 });

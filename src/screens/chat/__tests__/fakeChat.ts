@@ -58,8 +58,10 @@ export class FakeChat {
   subscribeGate: Promise<void> | undefined;
   /** When set, publishing waits for it; a rejection is the server's refusal. */
   publishGate: (() => Promise<void>) | undefined;
-  /** The peer's description as the server gives it. */
+  /** The conversation's description as the server gives it (a person's card for a p2p topic). */
   peerDesc: AnyRecord = { public: { fn: 'Анна Петрова' } };
+  /** The peer's card in the subscriber list. */
+  peerPublic: AnyRecord = { fn: 'Анна Петрова' };
   peerRead = 0;
   peerRecv = 0;
   /** How far the user had read before opening. */
@@ -169,7 +171,7 @@ export class FakeChat {
         this.topic._routeMeta({
           sub: [
             { user: ME, read: this.myRead, recv: this.myRead },
-            { user: PEER, read: this.peerRead, recv: this.peerRecv, public: this.peerDesc.public },
+            { user: PEER, read: this.peerRead, recv: this.peerRecv, public: this.peerPublic },
           ],
         });
       }
