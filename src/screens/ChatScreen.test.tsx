@@ -87,6 +87,15 @@ function pressSend() {
   fireEvent.press(screen.getByLabelText('Отправить'));
 }
 
+/** Sends a text whose publishing waits until the test lets the server answer. */
+function sendHeld(text: string) {
+  const held = gate();
+  mockChat.publishGate = () => held.promise;
+  typeMessage(text);
+  pressSend();
+  return held;
+}
+
 describe('opening', () => {
   test('subscribes for the newest page, the description and the subscribers, and shows the messages', async () => {
     mockChat.seed(3);
@@ -357,10 +366,7 @@ describe('sending', () => {
 
   test('own messages show their delivery state, updated as the marks arrive', async () => {
     await openChat();
-    const sending = gate();
-    mockChat.publishGate = () => sending.promise;
-    typeMessage('как дела?');
-    pressSend();
+    const sending = sendHeld('как дела?');
     await settle();
     expect(screen.getByLabelText('Отправляется')).toBeTruthy();
 
@@ -381,10 +387,7 @@ describe('sending', () => {
 
   test('a message that failed while the user typed on stays, to be sent again or deleted', async () => {
     await openChat();
-    const first = gate();
-    mockChat.publishGate = () => first.promise;
-    typeMessage('первое');
-    pressSend();
+    const first = sendHeld('первое');
     typeMessage('второе, ещё пишу');
     first.fail(serverRefusal('timeout', 504));
     await settle();
@@ -400,28 +403,27 @@ describe('sending', () => {
     expect(screen.getAllByText('первое')).toHaveLength(1);
   });
 
-  test('a failed message can be deleted; one the server refused outright can only be deleted', async () => {
-    await openChat();
+  /** Sends a text that the server refuses while the user has already typed on. */
+  async function failWhileTyping(text: string, code: number) {
     mockChat.publishGate = async () => {
-      throw serverRefusal('timeout', 504);
+      throw serverRefusal('refused', code);
     };
-    typeMessage('первое');
+    typeMessage(text);
     pressSend();
     typeMessage('ещё пишу');
     await settle();
+  }
+
+  test('a failed message can be deleted; one the server refused outright can only be deleted', async () => {
+    await openChat();
+    await failWhileTyping('первое', 504);
     expect(screen.getByText('Повторить')).toBeTruthy();
     fireEvent.press(screen.getByText('Удалить'));
     await settle();
     expect(screen.queryByText('первое')).toBeNull();
     expect(screen.queryByLabelText('Ошибка отправки')).toBeNull();
 
-    mockChat.publishGate = async () => {
-      throw serverRefusal('permission denied', 403);
-    };
-    typeMessage('второе');
-    pressSend();
-    typeMessage('и ещё');
-    await settle();
+    await failWhileTyping('второе', 403);
     expect(screen.getByLabelText('Ошибка отправки')).toBeTruthy();
     expect(screen.queryByText('Повторить')).toBeNull();
     expect(screen.getByText('Удалить')).toBeTruthy();

@@ -74,39 +74,17 @@ function renderContent(content: unknown, colors: RichTextColors): ReactNode {
   }
   const result = Prosel.format<undefined, ReactNode>(content, (type, data, values, index) => {
     const children = values as ReactNode[] | undefined;
+    const span = type !== undefined ? styles.spans[type] : undefined;
+    if (span) {
+      return (
+        <Text key={index} style={span}>
+          {children}
+        </Text>
+      );
+    }
     switch (type) {
       case undefined:
         return children && children.length === 1 ? children[0] : <Fragment key={index}>{children}</Fragment>;
-      case 'ST':
-        return (
-          <Text key={index} style={styles.bold}>
-            {children}
-          </Text>
-        );
-      case 'EM':
-        return (
-          <Text key={index} style={styles.italic}>
-            {children}
-          </Text>
-        );
-      case 'DL':
-        return (
-          <Text key={index} style={styles.struck}>
-            {children}
-          </Text>
-        );
-      case 'CO':
-        return (
-          <Text key={index} style={styles.code}>
-            {children}
-          </Text>
-        );
-      case 'HL':
-        return (
-          <Text key={index} style={styles.highlight}>
-            {children}
-          </Text>
-        );
       case 'BR':
         return '\n';
       case 'HD':
@@ -166,12 +144,16 @@ function renderContent(content: unknown, colors: RichTextColors): ReactNode {
 }
 
 function spanStyles(colors: RichTextColors) {
+  // The styles that only change how their text looks.
+  const spans: Record<string, StyleProp<TextStyle>> = {
+    ST: styles.bold,
+    EM: styles.italic,
+    DL: styles.struck,
+    CO: [styles.code, { backgroundColor: colors.code }],
+    HL: { backgroundColor: colors.highlight },
+  };
   return {
-    bold: styles.bold,
-    italic: styles.italic,
-    struck: styles.struck,
-    code: [styles.code, { backgroundColor: colors.code }],
-    highlight: { backgroundColor: colors.highlight },
+    spans,
     link: [styles.link, { color: colors.link }],
     tag: { color: colors.link },
     quote: [styles.italic, { color: colors.muted }],
