@@ -5,7 +5,8 @@ import { Prosel } from '../chat_client';
 import { CombinedDefaultTheme } from '../app/themes';
 import { ChatScreen } from './ChatScreen';
 import { PAGE_SIZE, TYPING_NOTE_INTERVAL_MS, TYPING_SHOWN_MS, WATCH_INTERVAL_MS } from './chat/ChatConversation';
-import { FakeChat, ME, PEER, gate, serverRefusal } from './chat/__tests__/fakeChat';
+import { FakeChat, ME, PEER, serverRefusal } from './chat/__tests__/fakeChat';
+import { deferred } from './testing/deferred';
 
 // The session service at its boundary: its client hands out the fake conversation's topic.
 let mockChat: FakeChat;
@@ -89,7 +90,7 @@ function pressSend() {
 
 /** Sends a text whose publishing waits until the test lets the server answer. */
 function sendHeld(text: string) {
-  const held = gate();
+  const held = deferred<void>();
   mockChat.publishGate = () => held.promise;
   typeMessage(text);
   pressSend();
@@ -170,7 +171,7 @@ describe('header', () => {
   });
 
   test('without a title: the topic name until the topic is known, then its own name', async () => {
-    mockChat.subscribeGate = gate().promise;
+    mockChat.subscribeGate = deferred<void>().promise;
     render(ui(PEER, ''));
     await settle();
     expect(screen.getByText(PEER)).toBeTruthy();
@@ -370,7 +371,7 @@ describe('sending', () => {
     await settle();
     expect(screen.getByLabelText('Отправляется')).toBeTruthy();
 
-    sending.open();
+    sending.resolve();
     await settle();
     expect(screen.getByLabelText('Отправлено')).toBeTruthy();
     const seq = mockChat.lastSeq();
@@ -389,7 +390,7 @@ describe('sending', () => {
     await openChat();
     const first = sendHeld('первое');
     typeMessage('второе, ещё пишу');
-    first.fail(serverRefusal('timeout', 504));
+    first.reject(serverRefusal('timeout', 504));
     await settle();
     expect(screen.getByLabelText('Сообщение').props.value).toBe('второе, ещё пишу');
     expect(screen.getByLabelText('Ошибка отправки')).toBeTruthy();
@@ -445,12 +446,28 @@ describe('after the connection came back', () => {
     expect(mockAlert).not.toHaveBeenCalled();
   });
 
-  test('while the session is still missing, nothing is tried', async () => {
+  test('while the session is missing nothing is tried; a recovered session brings the topic back at once', async () => {
     await openChat();
     act(() => mockChat.topic._resetSub());
     mockChat.connected = false;
     await settle(WATCH_INTERVAL_MS * 3);
     expect(mockChat.subscribeQueries).toHaveLength(1);
+    act(() => mockChat.recovered());
+    await settle();
+    expect(mockChat.subscribeQueries).toHaveLength(2);
+    expect(mockChat.topic.isSubscribed()).toBe(true);
+  });
+
+  test('a chat that could not open at first opens when the session comes back', async () => {
+    mockChat.authenticated = false;
+    mockChat.recover.mockResolvedValue(false);
+    mockChat.seed(1);
+    await openChat();
+    expect(mockAlert).toHaveBeenCalledTimes(1);
+    act(() => mockChat.recovered());
+    await settle();
+    expect(bubbleTexts()).toEqual(['message 1']);
+    expect(mockAlert).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -462,16 +479,17 @@ describe('closing', () => {
     expect(mockChat.leaves).toBe(1);
     expect(mockChat.topic.onData).toBeUndefined();
     expect(mockChat.topic.onInfo).toBeUndefined();
+    expect(mockChat.listenerCount()).toBe(0);
   });
 
   test('a subscription that completes after the screen closed is left at once, and nothing is marked read', async () => {
     mockChat.seed(5);
-    const subscribed = gate();
+    const subscribed = deferred<void>();
     mockChat.subscribeGate = subscribed.promise;
     const view = render(ui());
     await settle();
     view.unmount();
-    subscribed.open();
+    subscribed.resolve();
     await settle();
     expect(mockChat.topic.isSubscribed()).toBe(false);
     expect(mockChat.leaves).toBe(1);

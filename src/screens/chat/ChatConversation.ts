@@ -4,6 +4,7 @@
 // states, and leaving when the screen goes away. The screen reads a snapshot and listens for changes.
 import type { InfoPacket, Message, Topic } from '../../chat_client/Topic';
 import { showAlert } from '../../platform/alert';
+import { errorMessage } from '../errorMessage';
 import { buildRows, normalizeMessage, sortNewestFirst, type ChatMessage, type ChatRow } from './chatMessages';
 import { canRetry, discardMessage, isServerSeq, messageDelivery, retrySend, sendDraft } from './deliveryStatus';
 
@@ -29,6 +30,8 @@ export interface ChatSessionService {
     | undefined;
   isAuthenticated(): boolean;
   recoverSession(): Promise<boolean>;
+  /** Tells of each recovery that ended with a session, also one nobody waited for. */
+  onSessionRecovered?(listener: () => void): { remove(): void };
 }
 
 export interface ChatState {
@@ -57,12 +60,8 @@ export const INITIAL_CHAT_STATE: ChatState = Object.freeze({
 
 type AnyRecord = Record<string, unknown>;
 
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as AnyRecord).message === 'string') {
-    return (err as AnyRecord).message as string;
-  }
-  return String(err);
+function messageOf(err: unknown): string {
+  return errorMessage(err) ?? String(err);
 }
 
 /** The fields of an error that a send failure shows; fields that are not set are left out. */
@@ -97,6 +96,7 @@ export class ChatConversation {
   private rebuildTimer: ReturnType<typeof setTimeout> | undefined;
   private typingTimer: ReturnType<typeof setTimeout> | undefined;
   private watchTimer: ReturnType<typeof setInterval> | undefined;
+  private recoveries: { remove(): void } | undefined;
   private typingFrom: string | undefined;
   private lastTypingNote = 0;
   private previousRows = new Map<string, ChatRow>();
@@ -151,6 +151,12 @@ export class ChatConversation {
     // What the topic already holds shows at once; the subscription brings what is newer.
     this.rebuild();
     this.watchTimer = setInterval(() => this.watch(), WATCH_INTERVAL_MS);
+    // A session that comes back (the app in front again, the connection restored) brings the
+    // topic back at once; the periodic look is for whatever goes without such a report.
+    this.recoveries = this.service.onSessionRecovered?.(() => {
+      this.resubscribeAfter = 0;
+      this.watch();
+    });
 
     if (!this.sessionUsable()) {
       console.log('[CHAT] Not connected or not authenticated before subscribe, attempting recoverSession...');
@@ -215,6 +221,7 @@ export class ChatConversation {
     clearTimeout(this.rebuildTimer);
     clearTimeout(this.typingTimer);
     clearInterval(this.watchTimer);
+    this.recoveries?.remove();
     this.listeners.clear();
     const topic = this.topic;
     if (!topic) return;

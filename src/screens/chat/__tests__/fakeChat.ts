@@ -20,17 +20,6 @@ interface DataQuery {
   ranges?: Array<{ low: number; hi?: number }>;
 }
 
-/** A promise the test resolves or rejects when it wants to. */
-export function gate<T = void>(): { promise: Promise<T>; open(value: T): void; fail(err: unknown): void } {
-  let open!: (value: T) => void;
-  let fail!: (err: unknown) => void;
-  const promise = new Promise<T>((resolve, reject) => {
-    open = resolve;
-    fail = reject;
-  });
-  return { promise, open, fail };
-}
-
 /** Later than the current turn, as the client routes packets that follow a reply. */
 function later(fn: () => void): void {
   setTimeout(fn, 0);
@@ -44,10 +33,10 @@ export class FakeChat {
   authenticated = true;
   /** What recovering the session does; the default brings the connection and sign-in back. */
   recover = jest.fn(async () => {
-    this.connected = true;
-    this.authenticated = true;
+    this.recovered();
     return true;
   });
+  private readonly recoveryListeners = new Set<() => void>();
   readonly subscribeQueries: MetaQuery[] = [];
   readonly getQueries: MetaQuery[] = [];
   readonly published: Message[] = [];
@@ -82,7 +71,22 @@ export class FakeChat {
       client,
       isAuthenticated: () => this.authenticated,
       recoverSession: () => this.recover(),
+      onSessionRecovered: (listener) => {
+        this.recoveryListeners.add(listener);
+        return { remove: () => void this.recoveryListeners.delete(listener) };
+      },
     };
+  }
+
+  /** The session is back (a recovery succeeded), and the service says so. */
+  recovered(): void {
+    this.connected = true;
+    this.authenticated = true;
+    for (const listener of [...this.recoveryListeners]) listener();
+  }
+
+  listenerCount(): number {
+    return this.recoveryListeners.size;
   }
 
   private client(): TopicClient {
