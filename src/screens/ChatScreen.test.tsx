@@ -106,8 +106,8 @@ describe('opening', () => {
     expect(query.what.split(' ')).toEqual(['data', 'sub', 'desc']);
     expect(query.data?.limit).toBe(PAGE_SIZE);
     expect(bubbleTexts()).toEqual(['message 3', 'message 2', 'message 1']);
-    // Everything shown counts as read.
-    expect(mockChat.notes).toContainEqual({ what: 'read', seq: 3 });
+    // Everything shown counts as read, with one note for the page.
+    expect(mockChat.notes.filter((n) => n.what === 'read')).toEqual([{ what: 'read', seq: 3 }]);
     expect(logs.some((l) => l.startsWith('[CHAT DEBUG] subscribed to ' + PEER))).toBe(true);
   });
 

@@ -62,7 +62,7 @@ function usePalette(): ChatPalette {
       link: theme.dark ? '#6cc7f5' : theme.colors.primary,
       read: '#7ff3ff',
       error: theme.colors.error,
-      codeOwn: 'rgba(0,0,0,0.2)',
+      codeOwn: 'rgba(255,255,255,0.22)',
       codeOther: theme.dark ? 'rgba(255,255,255,0.12)' : 'rgba(0,0,0,0.07)',
       highlight: 'rgba(255,214,0,0.35)',
       dividerBackground: theme.colors.elevation.level3,

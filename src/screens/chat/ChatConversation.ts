@@ -99,6 +99,8 @@ export class ChatConversation {
   private recoveries: { remove(): void } | undefined;
   private typingFrom: string | undefined;
   private lastTypingNote = 0;
+  /** The highest number that arrived since the last read note. */
+  private unreadShown = 0;
   private previousRows = new Map<string, ChatRow>();
   /** The page below this number was asked for (or found empty); it is not asked for again. */
   private requestedBefore = 0;
@@ -281,7 +283,8 @@ export class ChatConversation {
         '[INCOMING DEBUG] topic=' + this.topic.name + ' seq=' + String(m.seq) + ' from=' + String(m.senderId),
         toJson(msg),
       );
-      if (m.seq !== undefined && isServerSeq(m.seq)) this.markRead(m.seq);
+      // One read note for a batch (a page arrives one message per turn), sent when it is drawn.
+      if (m.seq !== undefined && isServerSeq(m.seq) && m.seq > this.unreadShown) this.unreadShown = m.seq;
       if (this.typingFrom && m.senderId === this.typingFrom) this.stopTyping();
     }
     // With or without a message (states changed, messages deleted or edited) the list is
@@ -409,6 +412,11 @@ export class ChatConversation {
     const hasOlder =
       before > 1 && before !== this.exhaustedBefore && topic.msgHasMoreMessages(undefined, before, false).length > 0;
     this.update({ rows, hasOlder, topicTitle: nameOf(topic.public), online: !!topic.online });
+    if (this.unreadShown > 0) {
+      const seq = this.unreadShown;
+      this.unreadShown = 0;
+      this.markRead(seq);
+    }
   }
 
   /** Asks for the page of messages just older than the oldest one shown. */
