@@ -15,6 +15,7 @@ import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '../app/navigation';
+import { showAlert } from '../platform/alert';
 import { pallexService } from '../session/PallexService';
 import { ChatConversation, INITIAL_CHAT_STATE, type ChatState } from './chat/ChatConversation';
 import { ChatInputBar } from './chat/ChatInputBar';
@@ -29,7 +30,7 @@ const initialState = () => INITIAL_CHAT_STATE;
 function useConversation(topicName: string): { conversation: ChatConversation | undefined; state: ChatState } {
   const [conversation, setConversation] = useState<ChatConversation>();
   useEffect(() => {
-    const c = new ChatConversation(pallexService, topicName);
+    const c = new ChatConversation(pallexService, topicName, showAlert);
     setConversation(c);
     void c.open();
     return () => c.close();

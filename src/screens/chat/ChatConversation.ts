@@ -3,7 +3,6 @@
 // from the topic's cache, pages of older history, typing notes both ways, sending with delivery
 // states, and leaving when the screen goes away. The screen reads a snapshot and listens for changes.
 import type { InfoPacket, Message, Topic } from '../../chat_client/Topic';
-import { showAlert } from '../../platform/alert';
 import { errorMessage } from '../errorMessage';
 import { buildRows, normalizeMessage, sortNewestFirst, type ChatMessage, type ChatRow } from './chatMessages';
 import { canRetry, discardMessage, isServerSeq, messageDelivery, retrySend, sendDraft } from './deliveryStatus';
@@ -33,6 +32,9 @@ export interface ChatSessionService {
   /** Tells of each recovery that ended with a session, also one nobody waited for. */
   onSessionRecovered?(listener: () => void): { remove(): void };
 }
+
+/** How the screen shows a failure: a modal alert with a title and a text. */
+export type ShowAlert = (title: string, message?: string) => void;
 
 export interface ChatState {
   /** The topic has been subscribed once: sending and paging work. */
@@ -111,6 +113,7 @@ export class ChatConversation {
   constructor(
     private readonly service: ChatSessionService,
     readonly topicName: string,
+    private readonly showAlert: ShowAlert,
   ) {}
 
   getState = (): ChatState => this.state;
@@ -145,7 +148,7 @@ export class ChatConversation {
     if (!topic) {
       console.error('[CHAT ERROR] Cannot subscribe: connection or authentication required');
       this.update({ opening: false });
-      showAlert('Chat Error', 'Не удалось открыть чат: Требуется подключение к серверу');
+      this.showAlert('Chat Error', 'Не удалось открыть чат: Требуется подключение к серверу');
       return;
     }
     this.topic = topic;
@@ -168,7 +171,7 @@ export class ChatConversation {
     if (!this.sessionUsable()) {
       console.error('[CHAT ERROR] Cannot subscribe: connection or authentication required');
       this.update({ opening: false });
-      showAlert('Chat Error', 'Не удалось открыть чат: Требуется подключение к серверу');
+      this.showAlert('Chat Error', 'Не удалось открыть чат: Требуется подключение к серверу');
       return;
     }
     await this.subscribeTopic(false);
@@ -210,7 +213,7 @@ export class ChatConversation {
         this.resubscribeWait = Math.min(this.resubscribeWait * 2, MAX_RESUBSCRIBE_WAIT_MS);
         this.resubscribeAfter = Date.now() + this.resubscribeWait;
       } else {
-        showAlert('Chat Error', 'Не удалось открыть чат: ' + messageOf(err));
+        this.showAlert('Chat Error', 'Не удалось открыть чат: ' + messageOf(err));
       }
     } finally {
       this.subscribing = false;
@@ -506,6 +509,6 @@ export class ChatConversation {
   private reportSendFailure(err: unknown): void {
     const record = sendErrorRecord(err);
     console.log('[PUBLISH ERROR] ' + JSON.stringify(record));
-    if (!this.closed) showAlert('SEND MESSAGE ERROR', JSON.stringify(record, null, 2));
+    if (!this.closed) this.showAlert('SEND MESSAGE ERROR', JSON.stringify(record, null, 2));
   }
 }

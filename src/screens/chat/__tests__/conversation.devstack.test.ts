@@ -5,8 +5,7 @@ import { startHarness, until, type Harness } from '../../../chat_client/__tests_
 import type { Topic } from '../../../chat_client/Topic';
 import { ChatConversation, PAGE_SIZE, type ChatSessionService } from '../ChatConversation';
 
-const mockAlert = jest.fn();
-jest.mock('../../../platform/alert', () => ({ showAlert: (...args: unknown[]) => mockAlert(...args) }));
+const alert = jest.fn();
 
 let h: Harness;
 
@@ -44,11 +43,11 @@ test('opens on the newest page, pages back, sends, follows the marks, and leaves
   const total = PAGE_SIZE + 6;
   for (let i = 1; i <= total; i++) await atPeer.publish('сообщение ' + i);
 
-  const chat = new ChatConversation(serviceOf(me.client), peer.uid);
+  const chat = new ChatConversation(serviceOf(me.client), peer.uid, alert);
   await chat.open();
   await until(() => chat.getState().rows.length === PAGE_SIZE, 'the first page');
   expect(texts(chat)[0]).toBe('сообщение ' + total);
-  expect(mockAlert).not.toHaveBeenCalled();
+  expect(alert).not.toHaveBeenCalled();
 
   await chat.loadOlder();
   await until(() => chat.getState().rows.length === total, 'the older page');
