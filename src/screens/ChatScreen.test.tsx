@@ -386,6 +386,15 @@ describe('sending', () => {
     expect(screen.queryByLabelText('Отправлено')).toBeNull();
   });
 
+  test('marks that come with the member list show too', async () => {
+    mockChat.history.push({ seq: 1, ts: new Date(), from: ME, content: 'вчерашнее' });
+    await openChat();
+    expect(screen.getByLabelText('Отправлено')).toBeTruthy();
+    act(() => mockChat.topic._routeMeta({ sub: [{ user: PEER, read: 1, recv: 1 }] }));
+    await settle();
+    expect(screen.getByLabelText('Прочитано')).toBeTruthy();
+  });
+
   test('a message that failed while the user typed on stays, to be sent again or deleted', async () => {
     await openChat();
     const first = sendHeld('первое');
@@ -479,6 +488,7 @@ describe('closing', () => {
     expect(mockChat.leaves).toBe(1);
     expect(mockChat.topic.onData).toBeUndefined();
     expect(mockChat.topic.onInfo).toBeUndefined();
+    expect(mockChat.topic.onSubsUpdated).toBeUndefined();
     expect(mockChat.listenerCount()).toBe(0);
   });
 

@@ -266,6 +266,7 @@ export class ChatConversation {
     topic.onMetaDesc = this.handleDesc;
     topic.onPres = this.handlePres;
     topic.onInfo = this.handleInfo;
+    topic.onSubsUpdated = this.handleSubs;
     if (!this.closed) this.scheduleRebuild();
   }
 
@@ -274,6 +275,7 @@ export class ChatConversation {
     if (topic.onMetaDesc === this.handleDesc) topic.onMetaDesc = undefined;
     if (topic.onPres === this.handlePres) topic.onPres = undefined;
     if (topic.onInfo === this.handleInfo) topic.onInfo = undefined;
+    if (topic.onSubsUpdated === this.handleSubs) topic.onSubsUpdated = undefined;
   }
 
   // The topic's callbacks.
@@ -299,6 +301,11 @@ export class ChatConversation {
     if (this.closed) return;
     this.refreshHeader();
     this.scheduleRebuild();
+  };
+
+  /** Members' read and receive marks and names came in: statuses and sender names may change. */
+  private readonly handleSubs = (): void => {
+    if (!this.closed) this.scheduleRebuild();
   };
 
   private readonly handlePres = (): void => {
