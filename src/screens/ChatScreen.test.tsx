@@ -7,6 +7,7 @@ import { ChatScreen } from './ChatScreen';
 import { PAGE_SIZE, TYPING_NOTE_INTERVAL_MS, TYPING_SHOWN_MS, WATCH_INTERVAL_MS } from './chat/ChatConversation';
 import { FakeChat, ME, PEER, serverRefusal } from './chat/__tests__/fakeChat';
 import { deferred } from './testing/deferred';
+import { DRAFT_OFFLINE_WAIT_MS } from '../chat_client/topicMessages';
 
 // The session service at its boundary: its client hands out the fake conversation's topic.
 let mockChat: FakeChat;
@@ -21,7 +22,7 @@ jest.mock('../platform/alert', () => ({
   showAlert: (...args: unknown[]) => mockAlert(...args),
 }));
 
-jest.mock('../platform/links', () => ({ openUrl: jest.fn(async () => {}) }));
+jest.mock('../platform/openUrl', () => ({ openUrl: jest.fn(async () => {}) }));
 
 const goBack = jest.fn();
 let logs: string[];
@@ -395,76 +396,83 @@ describe('sending', () => {
     expect(screen.getByLabelText('Прочитано')).toBeTruthy();
   });
 
-  test('a message that failed while the user typed on stays, to be sent again or deleted', async () => {
+  test('a message sent while offline waits as sending and goes out when the conversation is back', async () => {
     await openChat();
-    const first = sendHeld('первое');
-    typeMessage('второе, ещё пишу');
-    first.reject(serverRefusal('timeout', 504));
+    act(() => mockChat.lose());
+    typeMessage('пока без связи');
+    pressSend();
+    await settle(10000);
+    expect(screen.getByLabelText('Отправляется')).toBeTruthy();
+    expect(mockChat.published).toHaveLength(0);
+    await act(() => mockChat.reconnect());
     await settle();
-    expect(screen.getByLabelText('Сообщение').props.value).toBe('второе, ещё пишу');
-    expect(screen.getByLabelText('Ошибка отправки')).toBeTruthy();
-    expect(screen.getByText('первое')).toBeTruthy();
+    expect(screen.getByLabelText('Отправлено')).toBeTruthy();
+    expect(mockChat.published).toHaveLength(1);
+    expect(mockAlert).not.toHaveBeenCalled();
+  });
 
+  test('one that cannot go out within the wait shows as failed and stays, also with an empty field; it goes out once the conversation is back', async () => {
+    await openChat();
+    act(() => mockChat.lose());
+    typeMessage('не дошло');
+    pressSend();
+    await settle(DRAFT_OFFLINE_WAIT_MS + 1000);
+    expect(mockAlert).toHaveBeenCalledWith('SEND MESSAGE ERROR', expect.stringContaining('"code": 503'));
+    expect(screen.getByLabelText('Ошибка отправки')).toBeTruthy();
+    expect(screen.getByText('Повторить')).toBeTruthy();
+    expect(screen.getByLabelText('Сообщение').props.value).toBe('');
+    await act(() => mockChat.reconnect());
+    await settle();
+    expect(screen.getByLabelText('Отправлено')).toBeTruthy();
+    expect(screen.getAllByText('не дошло')).toHaveLength(1);
+  });
+
+  test('a message whose sending timed out can be sent again by hand', async () => {
+    await openChat();
+    mockChat.publishGate = () =>
+      new Promise((_, reject) => setTimeout(() => reject(serverRefusal('timeout', 504)), 5000));
+    typeMessage('первое');
+    pressSend();
+    await settle(DRAFT_OFFLINE_WAIT_MS + 5000);
+    expect(screen.getByLabelText('Ошибка отправки')).toBeTruthy();
     mockChat.publishGate = undefined;
     fireEvent.press(screen.getByText('Повторить'));
     await settle();
     expect(screen.getByLabelText('Отправлено')).toBeTruthy();
-    expect(mockChat.published).toHaveLength(2);
     expect(screen.getAllByText('первое')).toHaveLength(1);
   });
 
-  /** Sends a text that the server refuses while the user has already typed on. */
-  async function failWhileTyping(text: string, code: number) {
+  test('one the server refused while the user typed on stays, to be deleted only', async () => {
+    await openChat();
     mockChat.publishGate = async () => {
-      throw serverRefusal('refused', code);
+      throw serverRefusal('permission denied', 403);
     };
-    typeMessage(text);
+    typeMessage('первое');
     pressSend();
     typeMessage('ещё пишу');
     await settle();
-  }
-
-  test('a failed message can be deleted; one the server refused outright can only be deleted', async () => {
-    await openChat();
-    await failWhileTyping('первое', 504);
-    expect(screen.getByText('Повторить')).toBeTruthy();
+    expect(screen.getByLabelText('Сообщение').props.value).toBe('ещё пишу');
+    expect(screen.getByLabelText('Ошибка отправки')).toBeTruthy();
+    expect(screen.queryByText('Повторить')).toBeNull();
     fireEvent.press(screen.getByText('Удалить'));
     await settle();
     expect(screen.queryByText('первое')).toBeNull();
     expect(screen.queryByLabelText('Ошибка отправки')).toBeNull();
-
-    await failWhileTyping('второе', 403);
-    expect(screen.getByLabelText('Ошибка отправки')).toBeTruthy();
-    expect(screen.queryByText('Повторить')).toBeNull();
-    expect(screen.getByText('Удалить')).toBeTruthy();
   });
 });
 
 describe('after the connection came back', () => {
-  test('the screen subscribes again by itself, without alerts, and gets what came meanwhile', async () => {
+  test('the conversation, attached again, shows what came meanwhile; the screen asks nothing twice', async () => {
     mockChat.seed(2);
     await openChat();
-    // The connection dropped: the client resets every topic; the session is then recovered.
-    act(() => mockChat.topic._resetSub());
+    act(() => mockChat.lose());
     mockChat.seed(1);
-    await settle(WATCH_INTERVAL_MS);
-    expect(mockChat.subscribeQueries).toHaveLength(2);
-    expect(mockChat.subscribeQueries[1].data).toEqual({ since: 3, limit: PAGE_SIZE });
-    expect(mockChat.topic.isSubscribed()).toBe(true);
-    expect(bubbleTexts()[0]).toBe('message 3');
-    expect(mockAlert).not.toHaveBeenCalled();
-  });
-
-  test('while the session is missing nothing is tried; a recovered session brings the topic back at once', async () => {
-    await openChat();
-    act(() => mockChat.topic._resetSub());
-    mockChat.connected = false;
-    await settle(WATCH_INTERVAL_MS * 3);
-    expect(mockChat.subscribeQueries).toHaveLength(1);
-    act(() => mockChat.recovered());
+    await settle(WATCH_INTERVAL_MS * 2);
+    await act(() => mockChat.reconnect());
     await settle();
     expect(mockChat.subscribeQueries).toHaveLength(2);
-    expect(mockChat.topic.isSubscribed()).toBe(true);
+    expect(bubbleTexts()[0]).toBe('message 3');
+    expect(mockAlert).not.toHaveBeenCalled();
   });
 
   test('a chat that could not open at first opens when the session comes back', async () => {

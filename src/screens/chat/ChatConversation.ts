@@ -5,7 +5,15 @@
 import type { InfoPacket, Message, Topic } from '../../chat_client/Topic';
 import { errorMessage } from '../errorMessage';
 import { buildRows, normalizeMessage, sortNewestFirst, type ChatMessage, type ChatRow } from './chatMessages';
-import { canRetry, discardMessage, isServerSeq, messageDelivery, retrySend, sendDraft } from './deliveryStatus';
+import {
+  canRetry,
+  discardMessage,
+  isServerSeq,
+  messageDelivery,
+  retrySend,
+  sendDraft,
+  sentAgainLater,
+} from './deliveryStatus';
 
 /** Messages asked for at a time: the newest page on opening, then one older page per scroll. */
 export const PAGE_SIZE = 24;
@@ -13,10 +21,8 @@ export const PAGE_SIZE = 24;
 export const TYPING_NOTE_INTERVAL_MS = 3000;
 /** How long "typing" stays up after the peer's last typing note. */
 export const TYPING_SHOWN_MS = 5000;
-/** How often the screen looks at the peer's online flag and at a topic that lost its subscription. */
+/** How often the screen looks at the peer's online flag. */
 export const WATCH_INTERVAL_MS = 3000;
-/** The longest wait between quiet attempts to subscribe again after the connection came back. */
-const MAX_RESUBSCRIBE_WAIT_MS = 60000;
 
 /** What the screen needs of the session service. */
 export interface ChatSessionService {
@@ -107,8 +113,6 @@ export class ChatConversation {
   /** The page below this number was asked for (or found empty); it is not asked for again. */
   private requestedBefore = 0;
   private exhaustedBefore = 0;
-  private resubscribeAfter = 0;
-  private resubscribeWait = WATCH_INTERVAL_MS;
 
   constructor(
     private readonly service: ChatSessionService,
@@ -156,12 +160,7 @@ export class ChatConversation {
     // What the topic already holds shows at once; the subscription brings what is newer.
     this.rebuild();
     this.watchTimer = setInterval(() => this.watch(), WATCH_INTERVAL_MS);
-    // A session that comes back (the app in front again, the connection restored) brings the
-    // topic back at once; the periodic look is for whatever goes without such a report.
-    this.recoveries = this.service.onSessionRecovered?.(() => {
-      this.resubscribeAfter = 0;
-      this.watch();
-    });
+    this.recoveries = this.service.onSessionRecovered?.(this.handleRecovered);
 
     if (!this.sessionUsable()) {
       console.log('[CHAT] Not connected or not authenticated before subscribe, attempting recoverSession...');
@@ -197,7 +196,6 @@ export class ChatConversation {
       }
       const replyTopic = reply && typeof reply === 'object' ? (reply as AnyRecord).topic : undefined;
       console.log('[CHAT DEBUG] subscribed to ' + topic.name + ', reply topic: ' + String(replyTopic ?? topic.name));
-      this.resubscribeWait = WATCH_INTERVAL_MS;
       this.update({ ready: true, opening: false });
       this.markRead();
       this.rebuild();
@@ -209,12 +207,7 @@ export class ChatConversation {
       if (this.closed) return;
       console.error('[CHAT ERROR] ' + messageOf(err));
       this.update({ opening: false });
-      if (quiet) {
-        this.resubscribeWait = Math.min(this.resubscribeWait * 2, MAX_RESUBSCRIBE_WAIT_MS);
-        this.resubscribeAfter = Date.now() + this.resubscribeWait;
-      } else {
-        this.showAlert('Chat Error', 'Не удалось открыть чат: ' + messageOf(err));
-      }
+      if (!quiet) this.showAlert('Chat Error', 'Не удалось открыть чат: ' + messageOf(err));
     } finally {
       this.subscribing = false;
     }
@@ -352,16 +345,20 @@ export class ChatConversation {
     this.update({ typing: false });
   }
 
-  /** The online flag changes without a callback of this topic (it arrives on "me"); and a
-   * connection that came back leaves the topic unsubscribed until someone subscribes again. */
+  /** The online flag changes without a callback of this topic: it arrives on "me". */
   private watch(): void {
     if (this.closed || !this.topic) return;
     this.refreshHeader();
-    const topic = this.topic;
-    if (!this.subscribing && !topic.isSubscribed() && this.sessionUsable() && Date.now() >= this.resubscribeAfter) {
-      void this.subscribeTopic(true);
-    }
   }
+
+  /**
+   * The session came back. A conversation that was open is attached again by the library, which
+   * also sends the drafts that waited; one that could not open yet opens now.
+   */
+  private readonly handleRecovered = (): void => {
+    if (this.closed || !this.topic || this.state.ready || this.subscribing || !this.sessionUsable()) return;
+    void this.subscribeTopic(true);
+  };
 
   // The list.
 
@@ -470,9 +467,10 @@ export class ChatConversation {
 
   /**
    * Sends the text; false when there was nothing to send yet (blank, or the chat not open).
-   * When sending fails, `putBack` is offered the text: when it takes it (the input was still
-   * empty), the failed message leaves the list so that it is not there twice; otherwise it
-   * stays, marked as failed, for the user to send again or delete.
+   * A message that failed for want of a connection stays, marked as failed: the library sends it
+   * again once the conversation is back, and the user may send it again or delete it. One the
+   * server refused is offered to `putBack`: when the field takes the text (it was still empty),
+   * the message leaves the list so that it is not there twice; otherwise it stays, failed.
    */
   send(text: string, putBack: (text: string) => boolean): Promise<void> | false {
     const trimmed = text.trim();
@@ -492,7 +490,8 @@ export class ChatConversation {
       () => console.log('[PUBLISH DEBUG] topic=' + topic.name + ' success'),
       (err: unknown) => {
         this.reportSendFailure(err);
-        if (!this.closed && putBack(trimmed) && draft) discardMessage(topic, draft);
+        if (this.closed || !draft || sentAgainLater(err)) return;
+        if (putBack(trimmed)) discardMessage(topic, draft);
       },
     );
   }

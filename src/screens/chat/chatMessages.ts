@@ -57,7 +57,7 @@ export function normalizeMessage(raw: Message, fromCache = false): ChatMessage {
 }
 
 /** The time a message is sorted and labelled by. */
-export function messageTime(msg: ChatMessage): Date | undefined {
+export function messageTime(msg: ChatMessage): Date | null {
   const h = head(msg as AnyRecord);
   return parseDate(firstSet(h.tg_date, h.date, (msg as AnyRecord).date, msg.ts, h.ts));
 }

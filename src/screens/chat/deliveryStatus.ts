@@ -45,6 +45,18 @@ export function sendDraft(topic: Topic, text: string): { message: Message; sent:
   return { message, sent: topic.publishDraft(message) };
 }
 
+/** The client's codes of a send that failed for want of a connection: none (503), a time-out (504). */
+const CONNECTION_FAILURES: ReadonlySet<unknown> = new Set([503, 504]);
+
+/**
+ * Whether the library keeps a draft that failed so and sends it again by itself once its
+ * conversation is attached again: a failure of the connection, not a refusal of the server.
+ */
+export function sentAgainLater(err: unknown): boolean {
+  const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
+  return CONNECTION_FAILURES.has(code);
+}
+
 /** Sends a failed draft again under its temporary number. */
 export function retrySend(topic: Topic, msg: Message): Promise<unknown> {
   return topic.publishDraft(msg);

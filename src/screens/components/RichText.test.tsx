@@ -2,10 +2,10 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
 
 import { Prosel } from '../../chat_client';
-import { openUrl } from '../../platform/links';
+import { openUrl } from '../../platform/openUrl';
 import { RichText, UNSUPPORTED, openableUrl, type RichTextColors } from './RichText';
 
-jest.mock('../../platform/links', () => ({ openUrl: jest.fn(async () => {}) }));
+jest.mock('../../platform/openUrl', () => ({ openUrl: jest.fn(async () => {}) }));
 
 const colors: RichTextColors = { text: '#111', link: '#08c', code: '#eee', highlight: '#ff0', muted: '#888' };
 

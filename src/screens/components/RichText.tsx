@@ -6,7 +6,7 @@ import { Fragment, memo, useMemo, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { Prosel } from '../../chat_client';
-import { openUrl } from '../../platform/links';
+import { openUrl } from '../../platform/openUrl';
 
 export interface RichTextColors {
   text: string;

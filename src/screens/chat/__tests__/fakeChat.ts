@@ -85,6 +85,21 @@ export class FakeChat {
     for (const listener of [...this.recoveryListeners]) listener();
   }
 
+  /** The connection is lost: the client detaches the topic, to be attached again later. */
+  lose(): void {
+    this.connected = false;
+    this.authenticated = false;
+    this.topic._resetSub(true);
+  }
+
+  /** The session is back: the client attaches the lost topic again, then the service tells. */
+  async reconnect(): Promise<void> {
+    this.connected = true;
+    this.authenticated = true;
+    await this.topic._resume();
+    this.recovered();
+  }
+
   listenerCount(): number {
     return this.recoveryListeners.size;
   }
@@ -95,6 +110,8 @@ export class FakeChat {
       logger: () => {},
       getCurrentUserID: () => ME,
       isMe: (uid: unknown) => uid === ME,
+      isConnected: () => this.connected,
+      isAuthenticated: () => this.authenticated,
       getTopic: () => this.topic,
       getMeTopic: () => undefined,
       cacheGetTopic: () => undefined,
