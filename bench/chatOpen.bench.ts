@@ -4,10 +4,8 @@
 //
 // Each round opens a fresh pair of conversations (no cached messages), the two in turns, after a
 // warm-up; the figures are the medians of the rounds.
-import WebSocket from 'ws';
-
 import { startDevChatServer } from '../devstack/chat';
-import { Pallex } from '../src/chat_client/Pallex';
+import { signedInClient } from './devClient';
 import { ChatConversation, PAGE_SIZE, type ChatSessionService } from '../src/screens/chat/ChatConversation';
 
 const SHORT = 100;
@@ -28,15 +26,7 @@ async function until(cond: () => boolean): Promise<void> {
 
 export async function run(): Promise<void> {
   const server = await startDevChatServer({ port: 0 });
-  Pallex.setNetworkProviders(WebSocket, null);
-  const client = new Pallex({ host: server.host, apiKey: server.apiKey, appName: 'Sarvo/1.1', transport: 'ws' });
-  await new Promise<void>((resolve, reject) => {
-    client.onConnect = () => resolve();
-    client.connect().catch(reject);
-  });
-  const phone = '+79990001144';
-  server.setLoginCode(phone, '454545');
-  await client.loginBasic(phone, '454545');
+  const client = await signedInClient(server, '+79990001144', '454545');
   const me = client.getCurrentUserID() as string;
   const { uid: peer } = server.seedUser({ login: '+79990001155', name: 'Собеседник' });
   const service: ChatSessionService = {

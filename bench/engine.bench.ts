@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 
 import { startDevChatServer } from '../devstack/chat';
-import { Pallex } from '../src/chat_client/Pallex';
+import { signedInClient } from './devClient';
 import { Plan, Rates, roundTripTurns } from './turns';
 
 const PLAN: Plan = { warmupMs: 1500, rounds: 7, roundMs: 1200 };
@@ -100,15 +100,7 @@ async function bareDevServerPeer(): Promise<Peer> {
 
 async function clientPeer(): Promise<Peer> {
   const server = await startDevChatServer({ port: 0 });
-  Pallex.setNetworkProviders(WebSocket, null);
-  const client = new Pallex({ host: server.host, apiKey: server.apiKey, appName: 'Sarvo/1.1', transport: 'ws' });
-  await new Promise<void>((resolve, reject) => {
-    client.onConnect = () => resolve();
-    client.connect().catch(reject);
-  });
-  const phone = '+79990001122';
-  server.setLoginCode(phone, '424242');
-  await client.loginBasic(phone, '424242');
+  const client = await signedInClient(server, '+79990001122', '424242');
   const grp = server.createTopic(client.getCurrentUserID() as string);
   await client.subscribe(grp);
   const query = { what: 'desc' };

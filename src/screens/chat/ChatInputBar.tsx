@@ -1,26 +1,17 @@
 // The bar under the messages: a growing multi-line field and the send button, which stays
 // disabled while the field is empty or blank. On web, Enter sends and Shift+Enter starts a new
 // line, as in a desktop messenger; on the phone the keyboard's Enter starts a new line.
-import { useCallback, useState } from 'react';
-import {
-  Platform,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type NativeSyntheticEvent,
-  type TextInputKeyPressEventData,
-} from 'react-native';
+import { useState } from 'react';
+import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { IconButton, useTheme } from 'react-native-paper';
+
+import { useEnterToSend } from '../components/enterToSend';
 
 export interface ChatInputBarProps {
   value: string;
   onChangeText(text: string): void;
   onSend(): void;
 }
-
-/** The key event of a web text area: the modifier and composition flags the phone does not give. */
-type WebKeyEvent = NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean }>;
 
 export function ChatInputBar({ value, onChangeText, onSend }: ChatInputBarProps) {
   const theme = useTheme();
@@ -31,15 +22,7 @@ export function ChatInputBar({ value, onChangeText, onSend }: ChatInputBarProps)
   // invisible copy of the text with the same width and font measures the height it needs.
   const [webHeight, setWebHeight] = useState(MIN_HEIGHT);
 
-  const handleKeyPress = useCallback(
-    (e: WebKeyEvent) => {
-      const { key, shiftKey, isComposing } = e.nativeEvent;
-      if (key !== 'Enter' || shiftKey || isComposing) return;
-      e.preventDefault();
-      if (!blank) onSend();
-    },
-    [blank, onSend],
-  );
+  const handleKeyPress = useEnterToSend(!blank, onSend);
 
   return (
     <View
@@ -78,7 +61,7 @@ export function ChatInputBar({ value, onChangeText, onSend }: ChatInputBarProps)
           accessibilityLabel="Сообщение"
           multiline
           numberOfLines={web ? 1 : undefined}
-          onKeyPress={web ? handleKeyPress : undefined}
+          onKeyPress={handleKeyPress}
         />
       </View>
       <IconButton

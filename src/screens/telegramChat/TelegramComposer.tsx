@@ -1,16 +1,10 @@
 // The row under the messages: the paperclip, a growing text field (a caption while something is
 // attached) and the send button, disabled while there is neither text nor an attachment. On the web
 // Enter sends and Shift+Enter starts a new line.
-import { useCallback } from 'react';
-import {
-  Platform,
-  StyleSheet,
-  TextInput,
-  View,
-  type NativeSyntheticEvent,
-  type TextInputKeyPressEventData,
-} from 'react-native';
+import { Platform, StyleSheet, TextInput, View } from 'react-native';
 import { IconButton, useTheme } from 'react-native-paper';
+
+import { useEnterToSend } from '../components/enterToSend';
 
 export interface TelegramComposerProps {
   text: string;
@@ -20,22 +14,12 @@ export interface TelegramComposerProps {
   onSend(): void;
 }
 
-type WebKeyEvent = NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean }>;
-
 export function TelegramComposer({ text, hasAttachment, onChangeText, onAttach, onSend }: TelegramComposerProps) {
   const theme = useTheme();
   const canSend = hasAttachment || text.trim() !== '';
   const placeholder = hasAttachment ? 'Подпись (необязательно)...' : 'Сообщение';
 
-  const handleKeyPress = useCallback(
-    (e: WebKeyEvent) => {
-      const { key, shiftKey, isComposing } = e.nativeEvent;
-      if (key !== 'Enter' || shiftKey || isComposing) return;
-      e.preventDefault();
-      if (canSend) onSend();
-    },
-    [canSend, onSend],
-  );
+  const handleKeyPress = useEnterToSend(canSend, onSend);
 
   return (
     <View
@@ -69,7 +53,7 @@ export function TelegramComposer({ text, hasAttachment, onChangeText, onAttach, 
         multiline
         // The browser's text area is two lines high unless told otherwise.
         numberOfLines={Platform.OS === 'web' ? 1 : undefined}
-        onKeyPress={Platform.OS === 'web' ? handleKeyPress : undefined}
+        onKeyPress={handleKeyPress}
       />
       <IconButton
         icon="send"
