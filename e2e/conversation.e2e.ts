@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, openPerson, runState, type Person } from './support/browser';
-import { SEEN_MS, freshPhone, normalised, signIn, until } from './support/flows';
+import { SEEN_MS, freshPhone, normalised, signIn, until, seen } from './support/flows';
 import { signInLibrary, type LibraryPeer } from './support/libraryPeer';
 
 let browser: Browser;
@@ -14,13 +14,13 @@ let annaPhone: string;
 let borisPhoneDevice: LibraryPeer;
 
 async function topOf(page: Page, text: string): Promise<number> {
-  const box = await page.getByText(text, { exact: true }).first().boundingBox();
+  const box = await seen(page, text, true).first().boundingBox();
   if (!box) throw new Error(`"${text}" is not on screen`);
   return box.y;
 }
 
 async function openChat(person: Person, title: string): Promise<void> {
-  await person.page.getByText(title, { exact: true }).first().click();
+  await seen(person.page, title, true).first().click();
   await person.page.getByPlaceholder('Сообщение').waitFor({ timeout: SEEN_MS });
 }
 
@@ -49,18 +49,18 @@ afterAll(async () => {
 
 test('a new conversation shows up in both lists without a tap, and a message moves it to the top', async () => {
   // Each sees the other by number, as nobody named themselves.
-  await anna.page.getByText(normalised(borisPhone), { exact: true }).waitFor({ timeout: SEEN_MS });
-  await boris.page.getByText(normalised(annaPhone), { exact: true }).waitFor({ timeout: SEEN_MS });
-  await anna.page.getByText('Привет! Это Борис.').first().waitFor();
+  await seen(anna.page, normalised(borisPhone), true).first().waitFor({ timeout: SEEN_MS });
+  await seen(boris.page, normalised(annaPhone), true).first().waitFor({ timeout: SEEN_MS });
+  await seen(anna.page, 'Привет! Это Борис.').first().waitFor();
   await anna.shot('new-conversation');
 
   await openChat(anna, normalised(borisPhone));
   await send(anna, '*жирный* текст');
-  await anna.page.getByText('жирный', { exact: true }).first().waitFor({ timeout: SEEN_MS });
+  await seen(anna.page, 'жирный', true).first().waitFor({ timeout: SEEN_MS });
   await anna.shot('sent-formatted');
 
   // Boris's list: the row moves above the demo rows and shows the plain text.
-  await boris.page.getByText('жирный текст', { exact: true }).first().waitFor({ timeout: SEEN_MS });
+  await seen(boris.page, 'жирный текст', true).first().waitFor({ timeout: SEEN_MS });
   await until(
     async () => (await topOf(boris.page, normalised(annaPhone))) < (await topOf(boris.page, 'Книжный клуб')),
     'the conversation at the top of the list',
@@ -70,11 +70,11 @@ test('a new conversation shows up in both lists without a tap, and a message mov
 
 test('formatted text shows formatted, and the writer sees the message read', async () => {
   await openChat(boris, normalised(annaPhone));
-  const bold = boris.page.getByText('жирный', { exact: true }).first();
+  const bold = seen(boris.page, 'жирный', true).first();
   await bold.waitFor({ timeout: SEEN_MS });
   const weight = (locator: typeof bold) => locator.evaluate((el) => getComputedStyle(el).fontWeight);
   expect(Number(await weight(bold))).toBeGreaterThanOrEqual(700);
-  const plain = boris.page.getByText(/^\s*текст\s*$/).first();
+  const plain = seen(boris.page, /^\s*текст\s*$/).first();
   if (await plain.count()) expect(Number(await weight(plain))).toBeLessThan(700);
   await boris.shot('formatted');
 
@@ -90,17 +90,17 @@ test('after every connection is cut, both reconnect by themselves and a message 
   // Give the app a moment to notice the loss, as a person would type after it.
   await anna.page.waitForTimeout(500);
   await send(anna, text);
-  await boris.page.getByText(text).first().waitFor({ timeout: 30_000 });
-  await anna.page.getByText(text).first().waitFor({ timeout: SEEN_MS });
+  await seen(boris.page, text).first().waitFor({ timeout: 30_000 });
+  await seen(anna.page, text).first().waitFor({ timeout: SEEN_MS });
   await boris.page.waitForTimeout(2000);
-  expect(await boris.page.getByText(text).count()).toBe(1);
-  expect(await anna.page.getByText(text).count()).toBe(1);
+  expect(await seen(boris.page, text).count()).toBe(1);
+  expect(await seen(anna.page, text).count()).toBe(1);
   await boris.shot('after-cut');
 
   // The open chat is live again the other way too.
   const reply = `Ответ после обрыва ${Date.now()}`;
   await send(boris, reply);
-  await anna.page.getByText(reply).first().waitFor({ timeout: SEEN_MS });
-  expect(await anna.page.getByText(reply).count()).toBe(1);
+  await seen(anna.page, reply).first().waitFor({ timeout: SEEN_MS });
+  expect(await seen(anna.page, reply).count()).toBe(1);
   await anna.shot('after-cut');
 });

@@ -2,7 +2,7 @@
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, openPerson } from './support/browser';
-import { SEEN_MS, freshPhone, openTab, signIn, until } from './support/flows';
+import { SEEN_MS, freshPhone, openTab, signIn, until, seen } from './support/flows';
 
 let browser: Browser;
 
@@ -17,8 +17,8 @@ afterAll(async () => {
 test('a person signs in with the code sent to their phone and finds the demo conversation waiting', async () => {
   const person = await openPerson(browser, 'signin', 'anna');
   await signIn(person, freshPhone());
-  await person.page.getByText('Марина Соколова').first().waitFor({ timeout: SEEN_MS });
-  await person.page.getByText('Книжный клуб').first().waitFor({ timeout: SEEN_MS });
+  await seen(person.page, 'Марина Соколова').first().waitFor({ timeout: SEEN_MS });
+  await seen(person.page, 'Книжный клуб').first().waitFor({ timeout: SEEN_MS });
   await person.shot('chat-list');
   await person.context.close();
 });
@@ -35,7 +35,7 @@ test('a reload with a stored token reaches the list without the sign-in screen',
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
   await page.reload();
-  await page.getByText('Марина Соколова').first().waitFor({ timeout: SEEN_MS });
+  await seen(page, 'Марина Соколова').first().waitFor({ timeout: SEEN_MS });
   await person.shot('after-reload');
   expect(await page.evaluate(() => (window as unknown as { sawSignIn?: boolean }).sawSignIn ?? false)).toBe(false);
   await person.context.close();
@@ -61,7 +61,7 @@ test('the theme switch changes the colours at once, on every screen', async () =
     return (r + g + b) / 3;
   };
   await openTab(page, 'Настройки');
-  await page.getByText('Темная тема').waitFor();
+  await seen(page, 'Темная тема').waitFor();
   const light = await background();
   await person.shot('light');
   expect(brightness(light)).toBeGreaterThan(180);
@@ -69,7 +69,7 @@ test('the theme switch changes the colours at once, on every screen', async () =
   await until(async () => brightness(await background()) < 80);
   await person.shot('dark-settings');
   await openTab(page, 'Чаты');
-  await page.getByText('Марина Соколова').first().waitFor({ timeout: SEEN_MS });
+  await seen(page, 'Марина Соколова').first().waitFor({ timeout: SEEN_MS });
   expect(brightness(await background())).toBeLessThan(80);
   await person.shot('dark-list');
   await person.context.close();

@@ -1,6 +1,6 @@
 // Steps that several scenarios share: a fresh phone number, sign-in with the code from the SMS
 // stand-in, and reading what the browser keeps.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { rememberSecret, runState, type Person } from './browser';
 
@@ -93,4 +93,12 @@ export async function until(check: () => Promise<boolean>, what = 'the expected 
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`Timed out waiting for ${what}`);
+}
+
+/**
+ * A text as a person sees it: screens under the one on top stay in the page, hidden, and the chat
+ * list's row repeats a message's text, so only visible matches count.
+ */
+export function seen(page: Page, text: string | RegExp, exact = false): Locator {
+  return page.getByText(text, { exact }).filter({ visible: true });
 }
