@@ -80,6 +80,14 @@ export async function signIn(person: Person, phone: string): Promise<void> {
   rememberSecret({ kind: 'token', value: token });
 }
 
+/**
+ * Text on the screen in front. The stack keeps the screens below in the page, hidden, so a text
+ * that a screen below shows too would otherwise be found twice. A string matches the whole text.
+ */
+export function shown(page: Page, text: string | RegExp): Locator {
+  return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
+}
+
 /** Opens a tab of the main screen by its visible label. */
 export async function openTab(page: Page, label: 'Чаты' | 'Звонки' | 'Настройки'): Promise<void> {
   await page.getByRole('tab', { name: new RegExp(label) }).click();

@@ -31,7 +31,13 @@ export default async function globalTeardown(): Promise<void> {
   await stopGroup(state.pgid);
 
   const secrets: Secret[] = [{ kind: 'api-key', value: state.apiKey }];
-  for (const line of readLines(SECRETS_FILE)) if (line.trim()) secrets.push(JSON.parse(line) as Secret);
+  // Scenarios remember a fixed demo code every time they use it: each secret is looked for once.
+  const seen = new Set<string>();
+  for (const line of readLines(SECRETS_FILE)) {
+    if (!line.trim() || seen.has(line)) continue;
+    seen.add(line);
+    secrets.push(JSON.parse(line) as Secret);
+  }
   const findings = scanLines('dev stack', readLines(STACK_LOG), secrets, true);
   if (existsSync(CONSOLE_DIR)) {
     for (const name of readdirSync(CONSOLE_DIR)) {
