@@ -88,6 +88,22 @@ export function shown(page: Page, text: string | RegExp): Locator {
   return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
 }
 
+/** Whether a person sees the element: inside the window, and not under a bar or another layer. */
+export async function onScreen(locator: Locator): Promise<boolean> {
+  const target = locator.first();
+  if ((await target.count()) === 0) return false;
+  return target
+    .evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (r.width === 0 || x < 0 || y < 0 || x > window.innerWidth || y > window.innerHeight) return false;
+      const top = document.elementFromPoint(x, y);
+      return top !== null && (top === el || el.contains(top));
+    })
+    .catch(() => false);
+}
+
 /** Opens a tab of the main screen by its visible label. */
 export async function openTab(page: Page, label: 'Чаты' | 'Звонки' | 'Настройки'): Promise<void> {
   await page.getByRole('tab', { name: new RegExp(label) }).click();

@@ -175,6 +175,16 @@ describe('TelegramChatScreen, sending text', () => {
     expect(shown().map((m) => m.id)).toEqual(['6', '5']);
   });
 
+  it('brings the newest end into view when something is sent, and not when nothing was', async () => {
+    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    await renderChat([gatewayCopy('1', 'раньше', { outgoing: false, date: NOW_S - 60 })]);
+    await typeAndSend('   ');
+    expect(scrolls).not.toHaveBeenCalled();
+    await typeAndSend('снова внизу');
+    expect(scrolls).toHaveBeenCalledTimes(1);
+    expect(scrolls).toHaveBeenCalledWith({ offset: 0, animated: true });
+  });
+
   it('"Удалить" takes a failed message off the list', async () => {
     await renderChat();
     mockTg.service.sendMessage.mockResolvedValueOnce(false);

@@ -80,10 +80,13 @@ function TelegramChatView({ route, navigation }: RootScreenProps<'TelegramChat'>
   const [activeVideoUrl, setActiveVideoUrl] = useState<string>();
   const [imageErrors, setImageErrors] = useState<ReadonlySet<string>>(() => new Set());
 
+  const listRef = useRef<FlatList<ShownMessage>>(null);
   const handleSend = useCallback(() => {
     if (chat.send(text, selectedMedia)) {
       setSelectedMedia(undefined);
       setText('');
+      // What was just sent shows at the newest end, also when the person was reading far back.
+      listRef.current?.scrollToOffset({ offset: 0, animated: true });
     }
   }, [chat, text, selectedMedia]);
 
@@ -169,6 +172,7 @@ function TelegramChatView({ route, navigation }: RootScreenProps<'TelegramChat'>
         <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
           <View style={styles.body}>
             <FlatList
+              ref={listRef}
               testID="telegram-messages"
               data={messages}
               renderItem={renderMessage}
