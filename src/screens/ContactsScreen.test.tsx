@@ -17,6 +17,8 @@ jest.mock('../platform/contacts', () => ({
 
 const mockSession = {
   uid: 'usrMe' as string | undefined,
+  /** The private data of the user's own topic. */
+  ownPrivate: undefined as unknown,
   searchByPhone: jest.fn<Promise<Array<Record<string, unknown>>>, [string]>(),
 };
 jest.mock('../session/PallexService', () => ({
@@ -24,7 +26,7 @@ jest.mock('../session/PallexService', () => ({
     normalizePhone: (phone: string | null | undefined) => (phone ? '+' + phone.replace(/\D/g, '') : ''),
     searchByPhone: (phone: string) => mockSession.searchByPhone(phone),
     get client() {
-      return { getCurrentUserID: () => mockSession.uid };
+      return { getCurrentUserID: () => mockSession.uid, getMeTopic: () => ({ private: mockSession.ownPrivate }) };
     },
   },
 }));
@@ -51,6 +53,7 @@ beforeEach(() => {
   mockBook.permission.mockReset().mockResolvedValue('granted');
   mockBook.read.mockReset().mockResolvedValue([YANA, BORIS, ANNA]);
   mockSession.uid = 'usrMe';
+  mockSession.ownPrivate = undefined;
   mockSession.searchByPhone.mockReset().mockResolvedValue([]);
   mockGetChats.mockReset().mockResolvedValue([]);
   mockShowAlert.mockReset();
@@ -221,6 +224,18 @@ describe('ContactsScreen, opening a chat', () => {
     expect(view.stackRoutes()).toEqual(['Settings', 'Contacts']);
     expect(mockGetChats).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(screen.queryByLabelText('Открываем чат')).toBeNull());
+  });
+
+  it('tells "Это вы" for the own number when the server leaves the user out of the results', async () => {
+    mockSession.ownPrivate = ['email:anna@example.com', 'tel:+79991234567'];
+    await tap('Анна Петрова');
+    await waitFor(() => expect(mockShowAlert).toHaveBeenCalledWith('Это вы', 'Вы пытаетесь открыть чат с самим собой'));
+    // A Telegram chat with the own number still comes first.
+    mockShowAlert.mockReset();
+    mockGetChats.mockResolvedValue([{ id: 'tg1', title: 'Избранное', phone: '+7 999 123 45 67' }]);
+    fireEvent.press(screen.getByText('Анна Петрова'));
+    await screen.findByText('route:TelegramChat');
+    expect(mockShowAlert).not.toHaveBeenCalled();
   });
 
   it('reports a failed search and does not look at Telegram', async () => {

@@ -12,6 +12,7 @@ import { pallexService } from '../session/PallexService';
 import { AddressBookNotice } from './components/AddressBookNotice';
 import { CONTACT_ROW_HEIGHT, ContactRow } from './components/ContactRow';
 import { ScreenHeader } from './components/ScreenHeader';
+import { phoneOf } from './settingsProfile';
 import { contactKey, filterContacts, searchTarget, type FoundRecord, type PhoneBookContact } from './contactsList';
 import { useAddressBook } from './useAddressBook';
 
@@ -25,6 +26,18 @@ interface Opening {
 
 function errorCode(err: unknown): unknown {
   return err !== null && typeof err === 'object' && 'code' in err ? (err as { code: unknown }).code : undefined;
+}
+
+/** The user's own number, normalised; none when the own topic does not tell it. */
+function ownNumber(): string | undefined {
+  let priv: unknown;
+  try {
+    priv = pallexService.client?.getMeTopic().private;
+  } catch {
+    return undefined;
+  }
+  const phone = phoneOf(priv);
+  return phone ? pallexService.normalizePhone(phone) || undefined : undefined;
 }
 
 function errorText(err: unknown): string {
@@ -81,7 +94,8 @@ export function ContactsScreen({ navigation }: Props) {
           });
           return;
         }
-        if (target && target === ownUid) {
+        // The chat server may leave the searching user out of the results: the own number tells too.
+        if ((target && target === ownUid) || normalized === ownNumber()) {
           showAlert('Это вы', 'Вы пытаетесь открыть чат с самим собой');
         } else {
           showAlert('Абонент не найден', `По номеру ${normalized} не найден профиль в Sarvo или Telegram`);

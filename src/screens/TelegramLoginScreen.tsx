@@ -10,6 +10,7 @@ import { telegramService, type AuthStepReply, type ProviderStatus } from '../pro
 import { pallexService } from '../session/PallexService';
 import { messageOf } from '../session/redact';
 import { HeaderAction, ScreenHeader } from './components/ScreenHeader';
+import { phoneOf } from './settingsProfile';
 import {
   AUTH_STEPS,
   CONNECT_FAILED,
@@ -29,10 +30,7 @@ export const COUNTDOWN_TICK_MS = 1000;
 
 /** The phone number the user's own account holds, from its private data ("tel:…"), if any. */
 function ownPhone(): string | undefined {
-  const priv: unknown = pallexService.client?.getMeTopic().private;
-  if (!Array.isArray(priv)) return undefined;
-  const tag = priv.find((item): item is string => typeof item === 'string' && item.startsWith('tel:'));
-  return tag?.substring(4);
+  return phoneOf(pallexService.client?.getMeTopic().private);
 }
 
 export function TelegramLoginScreen({ navigation }: RootScreenProps<'TelegramLogin'>) {

@@ -21,7 +21,8 @@ function fullName(pub: unknown): string | undefined {
   return typeof fn === 'string' && fn.trim() !== '' ? fn.trim() : undefined;
 }
 
-function phoneOf(priv: unknown): string | undefined {
+/** The user's own number: the first "tel:" text of the own topic's private data, when that is a list. */
+export function phoneOf(priv: unknown): string | undefined {
   if (!Array.isArray(priv)) return undefined;
   const tag = priv.find((item): item is string => typeof item === 'string' && item.startsWith('tel:'));
   const phone = tag?.slice(4);
