@@ -1,7 +1,7 @@
 // Modal alerts in the browser, where the system alert does nothing: an in-page dialog with the
 // same title, message and buttons. Alerts raised while one is open wait their turn.
 import { useEffect, useState } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
 import { DEFAULT_BUTTONS, type AlertButton, type AlertRequest } from './alertTypes';
 
@@ -21,6 +21,7 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
 }
 
 export function AlertHost() {
+  const theme = useTheme();
   const [pending, setPending] = useState<AlertRequest[]>(queue);
   useEffect(() => {
     listeners.add(setPending);
@@ -51,7 +52,12 @@ export function AlertHost() {
         ) : null}
         <Dialog.Actions>
           {current.buttons.map((button, i) => (
-            <Button key={`${i}-${button.text}`} onPress={() => close(button)}>
+            <Button
+              key={`${i}-${button.text}`}
+              onPress={() => close(button)}
+              // A destructive choice reads as one, as in the phone's own alerts.
+              textColor={button.style === 'destructive' ? theme.colors.error : undefined}
+            >
               {button.text}
             </Button>
           ))}
