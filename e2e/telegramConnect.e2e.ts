@@ -77,7 +77,9 @@ test('an account that asks for an e-mail address and the code sent there', async
   await typeCode(page, TELEGRAM_CODE);
 
   await shown(page, 'Введите E-mail адрес').waitFor({ timeout: SEEN_MS });
-  await page.getByLabel('E-mail').fill('dina@example.com');
+  const email = 'dina@example.com';
+  rememberSecret({ kind: 'e-mail', value: email });
+  await page.getByLabel('E-mail').fill(email);
   await person.shot('email-typed');
   await page.getByRole('button', { name: 'Продолжить' }).click();
 

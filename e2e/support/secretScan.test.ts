@@ -5,6 +5,7 @@ const secrets: Secret[] = [
   { kind: 'token', value: 'dG9rZW4tb2YtYW5uYQ==' },
   { kind: 'code', value: '482913' },
   { kind: 'password', value: 'sarvo' },
+  { kind: 'e-mail', value: 'dina@example.com' },
 ];
 
 describe('the console scan for secrets', () => {
@@ -15,6 +16,7 @@ describe('the console scan for secrets', () => {
     ['a password as a JSON value', '[TelegramLogin] request {"password":"sarvo"}', 'password'],
     ['a password after its name', 'sending password=sarvo to the gateway', 'password'],
     ['a password named in Russian', 'Облачный пароль: sarvo', 'password'],
+    ['an e-mail address in any case', '[TelegramLogin] sending Dina@Example.com', 'e-mail'],
   ])('finds %s', (_name, line, kind) => {
     expect(scanLines('browser', [line], secrets, false)).toEqual([{ source: 'browser', line, kind }]);
   });
@@ -29,7 +31,7 @@ describe('the console scan for secrets', () => {
   it('lets the gateway print the Telegram and e-mail codes it sends, only on the dev stack', () => {
     const lines = [
       '[TG] +79851234567: Код отправлен в Telegram: 482913',
-      '[TG] +79001110002: код на e-mail j***@example.com: 482913',
+      '[TG] +79001110002: код на e-mail d***@example.com: 482913',
     ];
     expect(scanLines('dev stack', lines, secrets, true)).toEqual([]);
     expect(scanLines('browser', lines, secrets, false)).toHaveLength(2);

@@ -1,9 +1,9 @@
-// No log line may carry a secret: the API key, a login token, a push token, a one-time code or a
-// password. The dev stack's stand-ins for SMS and for Telegram's own code delivery (which print
+// No log line may carry a secret: the API key, a login token, a push token, a one-time code, a
+// password or the e-mail address typed for a sign-in. The dev stack's stand-ins for SMS and for Telegram's own code delivery (which print
 // a phone and the code sent to it) are the one place a code may be printed, and its list of the
 // demo accounts in its banner the one place their code and password may.
 export interface Secret {
-  kind: 'api-key' | 'token' | 'code' | 'password' | 'push-token';
+  kind: 'api-key' | 'token' | 'code' | 'password' | 'push-token' | 'e-mail';
   value: string;
 }
 
@@ -42,6 +42,7 @@ function occurs(line: string, secret: Secret): boolean {
     const named = new RegExp(`${PASSWORD_WORDS}[^\\p{L}\\p{N}]{0,4}${value}(?![\\p{L}\\p{N}_])`, 'u');
     return quoted.test(line) || named.test(line);
   }
+  if (secret.kind === 'e-mail') return line.toLowerCase().includes(secret.value.toLowerCase());
   return line.includes(secret.value);
 }
 
