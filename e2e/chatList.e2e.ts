@@ -1,20 +1,12 @@
 // The one chat list: Telegram chats beside the own network's conversations once Telegram is
 // connected, and the source filters above it.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, openPerson } from './support/browser';
+import { openPerson, sharedBrowser } from './support/browser';
 import { SEEN_MS, freshPhone, shown, signIn } from './support/flows';
 import { connectTelegram } from './support/telegram';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = sharedBrowser();
 
 const OWN_ROWS = ['Марина Соколова', 'Книжный клуб'];
 /** Telegram chats without a phone, so no address-book name stands in for their title. */
@@ -29,7 +21,7 @@ async function seeNoRows(page: Page, titles: string[]): Promise<void> {
 }
 
 test('Telegram chats join the list, and the filters show one source or both', async () => {
-  const person = await openPerson(browser, 'unified', 'ilya');
+  const person = await openPerson(browser(), 'unified', 'ilya');
   await signIn(person, freshPhone());
   const { page } = person;
   await seeRows(page, OWN_ROWS);

@@ -1,23 +1,15 @@
 // The contacts screen over the demo address book: searching by name and by digits, the answers for
 // one's own number and for a number on neither network, and chats opened on either network.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, openPerson } from './support/browser';
+import { openPerson, sharedBrowser } from './support/browser';
 import { SEEN_MS, freshPhone, openTab, shown, signIn } from './support/flows';
 import { connectTelegram } from './support/telegram';
 
 /** A demo person of the chat network, whose own number is in the address book. */
 const DMITRY = '+7 900 200-00-04';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = sharedBrowser();
 
 async function openContacts(page: Page): Promise<void> {
   await openTab(page, 'Настройки');
@@ -54,7 +46,7 @@ async function closeAlert(page: Page): Promise<void> {
 }
 
 test('the search finds by name and by digits as written, and a tap answers for every kind of number', async () => {
-  const person = await openPerson(browser, 'contacts', 'dmitry');
+  const person = await openPerson(browser(), 'contacts', 'dmitry');
   await signIn(person, DMITRY);
   await connectTelegram(person, freshPhone());
   const { page } = person;
@@ -96,7 +88,7 @@ test('the search finds by name and by digits as written, and a tap answers for e
 });
 
 test('a contact on the chat network opens that chat, one only on Telegram the Telegram chat', async () => {
-  const person = await openPerson(browser, 'contacts-open', 'vika');
+  const person = await openPerson(browser(), 'contacts-open', 'vika');
   await signIn(person, freshPhone());
   await connectTelegram(person, freshPhone());
   const { page } = person;

@@ -1,19 +1,11 @@
 // The notification settings as a person uses them: switches and the chosen sound kept across a
 // reload, previews that really start the browser's audio, and a sound file of one's own.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, openPerson } from './support/browser';
+import { openPerson, sharedBrowser } from './support/browser';
 import { SEEN_MS, freshPhone, openTab, seeTabs, shown, signIn, until } from './support/flows';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = sharedBrowser();
 
 interface Playback {
   src: string;
@@ -86,7 +78,7 @@ const vibrationSwitch = (page: Page) => page.getByRole('switch', { name: 'Виб
 const soundRow = (page: Page, label: string) => page.getByRole('radio', { name: label, exact: true });
 
 test('switches and the chosen sound stay after a reload, and previews play the sound they name', async () => {
-  const person = await openPerson(browser, 'sounds', 'nina');
+  const person = await openPerson(browser(), 'sounds', 'nina');
   const { page } = person;
   await page.addInitScript(recordPlayback);
   await signIn(person, freshPhone());
@@ -131,7 +123,7 @@ test('switches and the chosen sound stay after a reload, and previews play the s
 });
 
 test('a sound file picked through the file chooser becomes the sound and plays', async () => {
-  const person = await openPerson(browser, 'sound-file', 'oleg');
+  const person = await openPerson(browser(), 'sound-file', 'oleg');
   const { page } = person;
   await page.addInitScript(recordPlayback);
   await signIn(person, freshPhone());

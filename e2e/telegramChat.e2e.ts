@@ -1,26 +1,18 @@
 // A Telegram chat as a person uses it: the history read back with the mouse wheel, a text that the
 // peer answers while the person only watches, a photo and a file through the browser's file
 // chooser, and a video played in the player.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { gradientPng } from '../devstack/gateway/png';
-import { launchBrowser, openPerson, type Person } from './support/browser';
+import { openPerson, sharedBrowser, type Person } from './support/browser';
 import { SEEN_MS, freshPhone, onScreen, shown, signIn, until } from './support/flows';
 import { connectTelegram } from './support/telegram';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = sharedBrowser();
 
 /** A person signed in with Telegram connected, whose console lines the scenario can read. */
 async function connectedPerson(scenario: string, name: string): Promise<{ person: Person; consoleLines: string[] }> {
-  const person = await openPerson(browser, scenario, name);
+  const person = await openPerson(browser(), scenario, name);
   const consoleLines: string[] = [];
   person.page.on('console', (message) => consoleLines.push(message.text()));
   await signIn(person, freshPhone());

@@ -1,8 +1,6 @@
 // Connecting Telegram as a person does it: from the settings through the provider centre, each of
 // the gateway's sign-in branches, a refused code, the resend countdown, and disconnecting again.
-import type { Browser } from 'playwright-core';
-
-import { launchBrowser, openPerson, rememberSecret } from './support/browser';
+import { openPerson, rememberSecret, sharedBrowser, type Person } from './support/browser';
 import { SEEN_MS, freshPhone, shown, signIn, until } from './support/flows';
 import {
   CONNECT_TEXT,
@@ -20,18 +18,21 @@ const EMAIL_CODE = '123456';
 const PASSWORD_PHONE = '+79001110003';
 const PASSWORD = 'sarvo';
 
-let browser: Browser;
+const browser = sharedBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+/** A person signed in who has typed the right Telegram code for the phone. */
+async function pastTheCode(scenario: string, name: string, phone: string): Promise<Person> {
+  const person = await openPerson(browser(), scenario, name);
+  await signIn(person, freshPhone());
+  await openTelegramConnect(person.page);
+  await askForCode(person.page, phone);
+  rememberSecret({ kind: 'code', value: TELEGRAM_CODE });
+  await typeCode(person.page, TELEGRAM_CODE);
+  return person;
+}
 
 test('a wrong code is refused, the resend button counts down, the right code connects', async () => {
-  const person = await openPerson(browser, 'tg-code', 'gleb');
+  const person = await openPerson(browser(), 'tg-code', 'gleb');
   await signIn(person, freshPhone());
   const { page } = person;
   await openTelegramConnect(page);
@@ -68,13 +69,8 @@ test('a wrong code is refused, the resend button counts down, the right code con
 });
 
 test('an account that asks for an e-mail address and the code sent there', async () => {
-  const person = await openPerson(browser, 'tg-email', 'dina');
-  await signIn(person, freshPhone());
+  const person = await pastTheCode('tg-email', 'dina', EMAIL_PHONE);
   const { page } = person;
-  await openTelegramConnect(page);
-  await askForCode(page, EMAIL_PHONE);
-  rememberSecret({ kind: 'code', value: TELEGRAM_CODE });
-  await typeCode(page, TELEGRAM_CODE);
 
   await shown(page, 'Введите E-mail адрес').waitFor({ timeout: SEEN_MS });
   const email = 'dina@example.com';
@@ -92,13 +88,8 @@ test('an account that asks for an e-mail address and the code sent there', async
 });
 
 test('an account with a two-step password', async () => {
-  const person = await openPerson(browser, 'tg-password', 'egor');
-  await signIn(person, freshPhone());
+  const person = await pastTheCode('tg-password', 'egor', PASSWORD_PHONE);
   const { page } = person;
-  await openTelegramConnect(page);
-  await askForCode(page, PASSWORD_PHONE);
-  rememberSecret({ kind: 'code', value: TELEGRAM_CODE });
-  await typeCode(page, TELEGRAM_CODE);
 
   await shown(page, 'Двухэтапная аутентификация').waitFor({ timeout: SEEN_MS });
   rememberSecret({ kind: 'password', value: PASSWORD });
@@ -113,7 +104,7 @@ test('an account with a two-step password', async () => {
 });
 
 test('disconnecting from the provider centre asks first and then shows the connect view', async () => {
-  const person = await openPerson(browser, 'tg-disconnect', 'zoya');
+  const person = await openPerson(browser(), 'tg-disconnect', 'zoya');
   await signIn(person, freshPhone());
   const { page } = person;
   await connectTelegram(person, freshPhone());

@@ -33,6 +33,24 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+/**
+ * One Chromium for the scenarios of a file: launched before the first and closed after the last.
+ * Call at the top of the file; the getter gives the browser inside the scenarios.
+ */
+export function sharedBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('The browser is not running');
+    return browser;
+  };
+}
+
 /** Remembers a secret the scenario met, so the final scan can look for it in every log. */
 export function rememberSecret(secret: Secret): void {
   appendFileSync(SECRETS_FILE, JSON.stringify(secret) + '\n');
