@@ -95,12 +95,16 @@ test('a contact on the chat network opens that chat, one only on Telegram the Te
   await openContacts(page);
 
   await shown(page, 'Марина Соколова').click();
-  // Марина's own-network chat, titled with her address-book name.
+  // Марина's own-network chat, titled with her address-book name, with the welcome she wrote.
   await page
     .getByPlaceholder('Поиск контакта')
     .filter({ visible: true })
     .waitFor({ state: 'hidden', timeout: SEEN_MS });
   await shown(page, 'Марина Соколова').first().waitFor({ timeout: SEEN_MS });
+  await shown(page, /Я Марина/)
+    .first()
+    .waitFor({ timeout: SEEN_MS });
+  await page.getByPlaceholder('Сообщение').filter({ visible: true }).waitFor();
   await person.shot('own-network-chat');
   await page.getByRole('button', { name: 'Назад' }).click();
 

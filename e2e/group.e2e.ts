@@ -1,14 +1,25 @@
-// A group made in the settings: its maker picks a member from the address book, and the member
-// finds it in the chat list without doing anything.
+// A group made in the settings: its maker picks a member from the address book, the member finds
+// it in the chat list without doing anything, and both write in it.
+import type { Page } from 'playwright-core';
+
 import { openPerson, sharedBrowser } from './support/browser';
-import { SEEN_MS, freshPhone, openTab, shown, signIn, until } from './support/flows';
+import { SEEN_MS, freshPhone, onScreen, openTab, shown, signIn, until } from './support/flows';
 
 /** A demo person of the chat network: the address book (the dev stack's) knows his number. */
 const ALEXEY = '+7 900 200-00-02';
 
 const browser = sharedBrowser();
 
-test('a group made with a member from the address book reaches the member', async () => {
+async function write(page: Page, text: string): Promise<void> {
+  await page.getByPlaceholder('Сообщение').filter({ visible: true }).fill(text);
+  await page.getByRole('button', { name: 'Отправить' }).click();
+}
+
+async function seeOnScreen(page: Page, text: string): Promise<void> {
+  await until(() => onScreen(shown(page, text)), `"${text}" on screen`);
+}
+
+test('a group made with a member from the address book reaches the member, and both write in it', async () => {
   const alexey = await openPerson(browser(), 'group', 'alexey');
   await signIn(alexey, ALEXEY);
   const maker = await openPerson(browser(), 'group', 'polina');
@@ -40,15 +51,22 @@ test('a group made with a member from the address book reaches the member', asyn
   // The new group's chat opens in place of the form.
   await shown(page, 'Участники').waitFor({ state: 'hidden', timeout: SEEN_MS });
   await shown(page, title).first().waitFor({ timeout: SEEN_MS });
+  await page.getByPlaceholder('Сообщение').filter({ visible: true }).waitFor({ timeout: SEEN_MS });
   await maker.shot('group-chat');
+  await write(page, 'Всем привет! Идём в субботу?');
+  await seeOnScreen(page, 'Всем привет! Идём в субботу?');
 
-  // Алексей only watches his chat list: the group comes to it, and a tap opens it.
+  // Алексей only watches his chat list: the group comes to it.
   await shown(alexey.page, title).first().waitFor({ timeout: SEEN_MS });
   await alexey.shot('group-in-list');
   await shown(alexey.page, title).first().click();
-  await shown(alexey.page, 'Книжный клуб').waitFor({ state: 'hidden', timeout: SEEN_MS });
-  await shown(alexey.page, title).first().waitFor({ timeout: SEEN_MS });
-  await alexey.shot('group-opened');
+  await seeOnScreen(alexey.page, 'Всем привет! Идём в субботу?');
+  await write(alexey.page, 'Иду! Возьму палатку');
+  await seeOnScreen(alexey.page, 'Иду! Возьму палатку');
+  await alexey.shot('member-wrote');
+
+  await seeOnScreen(page, 'Иду! Возьму палатку');
+  await maker.shot('reply-seen');
   await maker.context.close();
   await alexey.context.close();
 });
