@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import { openPerson, sharedBrowser } from './support/browser';
-import { SEEN_MS, freshPhone, shown, signIn } from './support/flows';
+import { SEEN_MS, freshPhone, seen, signIn } from './support/flows';
 import { connectTelegram } from './support/telegram';
 
 const browser = sharedBrowser();
@@ -13,11 +13,11 @@ const OWN_ROWS = ['Марина Соколова', 'Книжный клуб'];
 const TELEGRAM_ROWS = ['Дача 🌻', 'Новости Sarvo'];
 
 async function seeRows(page: Page, titles: string[]): Promise<void> {
-  for (const title of titles) await shown(page, title).first().waitFor({ timeout: SEEN_MS });
+  for (const title of titles) await seen(page, title, true).first().waitFor({ timeout: SEEN_MS });
 }
 
 async function seeNoRows(page: Page, titles: string[]): Promise<void> {
-  for (const title of titles) await shown(page, title).first().waitFor({ state: 'hidden', timeout: SEEN_MS });
+  for (const title of titles) await seen(page, title, true).first().waitFor({ state: 'hidden', timeout: SEEN_MS });
 }
 
 test('Telegram chats join the list, and the filters show one source or both', async () => {

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import { openPerson, sharedBrowser } from './support/browser';
-import { SEEN_MS, freshPhone, openTab, shown, signIn } from './support/flows';
+import { SEEN_MS, freshPhone, openTab, seen, signIn } from './support/flows';
 import { connectTelegram } from './support/telegram';
 
 /** A demo person of the chat network, whose own number is in the address book. */
@@ -13,9 +13,9 @@ const browser = sharedBrowser();
 
 async function openContacts(page: Page): Promise<void> {
   await openTab(page, 'Настройки');
-  await shown(page, 'Контакты').click();
+  await seen(page, 'Контакты', true).click();
   await page.getByPlaceholder('Поиск контакта').waitFor({ timeout: SEEN_MS });
-  await shown(page, 'Марина Соколова').waitFor({ timeout: SEEN_MS });
+  await seen(page, 'Марина Соколова', true).waitFor({ timeout: SEEN_MS });
 }
 
 async function search(page: Page, text: string): Promise<void> {
@@ -35,7 +35,7 @@ async function rowNames(page: Page): Promise<string[]> {
     'Николай Орлов',
     'Сантехник Виктор',
   ]) {
-    if ((await shown(page, name).count()) > 0) names.push(name);
+    if ((await seen(page, name, true).count()) > 0) names.push(name);
   }
   return names;
 }
@@ -55,33 +55,33 @@ test('the search finds by name and by digits as written, and a tap answers for e
   await person.shot('all-contacts');
 
   await search(page, '  волк ');
-  await shown(page, 'Марина Соколова').waitFor({ state: 'hidden' });
+  await seen(page, 'Марина Соколова', true).waitFor({ state: 'hidden' });
   expect(await rowNames(page)).toEqual(['Екатерина Волкова']);
   await person.shot('by-name');
 
   // Digits match the number as it is written in the address book, brackets and dashes included.
   await search(page, '(900)');
-  await shown(page, 'Марина Соколова').waitFor({ state: 'hidden' });
+  await seen(page, 'Марина Соколова', true).waitFor({ state: 'hidden' });
   expect(await rowNames(page)).toEqual(['Алексей Смирнов']);
   await search(page, '400 00');
-  await shown(page, 'Алексей Смирнов').waitFor({ state: 'hidden' });
+  await seen(page, 'Алексей Смирнов', true).waitFor({ state: 'hidden' });
   expect(await rowNames(page)).toEqual(['Сантехник Виктор']);
   await person.shot('by-digits');
   await search(page, 'Зинаида');
-  await shown(page, 'Ничего не найдено').waitFor();
+  await seen(page, 'Ничего не найдено', true).waitFor();
   await person.shot('nothing-found');
 
   await search(page, 'Попов');
-  await shown(page, 'Дмитрий Попов').click();
-  await shown(page, 'Это вы').waitFor({ timeout: SEEN_MS });
-  await shown(page, 'Вы пытаетесь открыть чат с самим собой').waitFor();
+  await seen(page, 'Дмитрий Попов', true).click();
+  await seen(page, 'Это вы', true).waitFor({ timeout: SEEN_MS });
+  await seen(page, 'Вы пытаетесь открыть чат с самим собой', true).waitFor();
   await person.shot('that-is-you');
   await closeAlert(page);
 
   await search(page, 'Орлов');
-  await shown(page, 'Николай Орлов').click();
-  await shown(page, 'Абонент не найден').waitFor({ timeout: SEEN_MS });
-  await shown(page, 'По номеру +79024000001 не найден профиль в Sarvo или Telegram').waitFor();
+  await seen(page, 'Николай Орлов', true).click();
+  await seen(page, 'Абонент не найден', true).waitFor({ timeout: SEEN_MS });
+  await seen(page, 'По номеру +79024000001 не найден профиль в Sarvo или Telegram', true).waitFor();
   await person.shot('not-found');
   await closeAlert(page);
   await person.context.close();
@@ -94,14 +94,14 @@ test('a contact on the chat network opens that chat, one only on Telegram the Te
   const { page } = person;
   await openContacts(page);
 
-  await shown(page, 'Марина Соколова').click();
+  await seen(page, 'Марина Соколова', true).click();
   // Марина's own-network chat, titled with her address-book name, with the welcome she wrote.
   await page
     .getByPlaceholder('Поиск контакта')
     .filter({ visible: true })
     .waitFor({ state: 'hidden', timeout: SEEN_MS });
-  await shown(page, 'Марина Соколова').first().waitFor({ timeout: SEEN_MS });
-  await shown(page, /Я Марина/)
+  await seen(page, 'Марина Соколова', true).first().waitFor({ timeout: SEEN_MS });
+  await seen(page, /Я Марина/)
     .first()
     .waitFor({ timeout: SEEN_MS });
   await page.getByPlaceholder('Сообщение').filter({ visible: true }).waitFor();
@@ -109,8 +109,8 @@ test('a contact on the chat network opens that chat, one only on Telegram the Te
   await page.getByRole('button', { name: 'Назад' }).click();
 
   await search(page, 'Новиков');
-  await shown(page, 'Сергей Новиков').click();
-  await shown(page, 'Посмотри, как будет время').waitFor({ timeout: SEEN_MS });
+  await seen(page, 'Сергей Новиков', true).click();
+  await seen(page, 'Посмотри, как будет время', true).waitFor({ timeout: SEEN_MS });
   await page.getByRole('button', { name: 'Прикрепить' }).waitFor();
   await person.shot('telegram-chat');
   await person.context.close();

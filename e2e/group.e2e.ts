@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import { openPerson, sharedBrowser } from './support/browser';
-import { SEEN_MS, freshPhone, onScreen, openTab, shown, signIn, until } from './support/flows';
+import { SEEN_MS, freshPhone, onScreen, openTab, seen, signIn, until } from './support/flows';
 
 /** A demo person of the chat network: the address book (the dev stack's) knows his number. */
 const ALEXEY = '+7 900 200-00-02';
@@ -16,7 +16,7 @@ async function write(page: Page, text: string): Promise<void> {
 }
 
 async function seeOnScreen(page: Page, text: string): Promise<void> {
-  await until(() => onScreen(shown(page, text)), `"${text}" on screen`);
+  await until(() => onScreen(seen(page, text, true)), `"${text}" on screen`);
 }
 
 test('a group made with a member from the address book reaches the member, and both write in it', async () => {
@@ -28,7 +28,7 @@ test('a group made with a member from the address book reaches the member, and b
 
   const { page } = maker;
   await openTab(page, 'Настройки');
-  await shown(page, 'Создать группу').click();
+  await seen(page, 'Создать группу', true).click();
   await page.getByLabel('Название группы').fill(title);
   // The rows are the address-book people found on the network, by their address-book names.
   const member = page.getByRole('checkbox', { name: 'Алексей Смирнов' });
@@ -39,7 +39,7 @@ test('a group made with a member from the address book reaches the member, and b
   expect(await page.getByRole('checkbox', { name: 'Екатерина Волкова' }).count()).toBe(0);
   await member.click();
   await until(async () => (await member.getAttribute('aria-checked')) === 'true', 'Алексей ticked');
-  await shown(page, 'Выбрано: 1').waitFor();
+  await seen(page, 'Выбрано: 1', true).waitFor();
   await maker.shot('member-picked');
   // A second tap unticks, a third ticks again.
   await member.click();
@@ -49,17 +49,17 @@ test('a group made with a member from the address book reaches the member, and b
   await page.getByRole('button', { name: 'Создать' }).click();
 
   // The new group's chat opens in place of the form.
-  await shown(page, 'Участники').waitFor({ state: 'hidden', timeout: SEEN_MS });
-  await shown(page, title).first().waitFor({ timeout: SEEN_MS });
+  await seen(page, 'Участники', true).waitFor({ state: 'hidden', timeout: SEEN_MS });
+  await seen(page, title, true).first().waitFor({ timeout: SEEN_MS });
   await page.getByPlaceholder('Сообщение').filter({ visible: true }).waitFor({ timeout: SEEN_MS });
   await maker.shot('group-chat');
   await write(page, 'Всем привет! Идём в субботу?');
   await seeOnScreen(page, 'Всем привет! Идём в субботу?');
 
   // Алексей only watches his chat list: the group comes to it.
-  await shown(alexey.page, title).first().waitFor({ timeout: SEEN_MS });
+  await seen(alexey.page, title, true).first().waitFor({ timeout: SEEN_MS });
   await alexey.shot('group-in-list');
-  await shown(alexey.page, title).first().click();
+  await seen(alexey.page, title, true).first().click();
   await seeOnScreen(alexey.page, 'Всем привет! Идём в субботу?');
   await write(alexey.page, 'Иду! Возьму палатку');
   await seeOnScreen(alexey.page, 'Иду! Возьму палатку');

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import { openPerson, sharedBrowser } from './support/browser';
-import { SEEN_MS, freshPhone, openTab, seeTabs, shown, signIn, until } from './support/flows';
+import { SEEN_MS, freshPhone, openTab, seeTabs, seen, signIn, until } from './support/flows';
 
 const browser = sharedBrowser();
 
@@ -59,8 +59,8 @@ async function nextPlayback(page: Page, before: number): Promise<Playback> {
 
 async function openNotificationSettings(page: Page): Promise<void> {
   await openTab(page, 'Настройки');
-  await shown(page, 'Уведомления и звуки').click();
-  await shown(page, 'Основные').waitFor({ timeout: SEEN_MS });
+  await seen(page, 'Уведомления и звуки', true).click();
+  await seen(page, 'Основные', true).waitFor({ timeout: SEEN_MS });
 }
 
 /**
@@ -130,10 +130,10 @@ test('a sound file picked through the file chooser becomes the sound and plays',
   await openNotificationSettings(page);
 
   const chooser = page.waitForEvent('filechooser', { timeout: SEEN_MS });
-  await shown(page, 'Выбрать из файла…').click();
+  await seen(page, 'Выбрать из файла…', true).click();
   await (await chooser).setFiles({ name: 'notification_sound.mp3', mimeType: 'audio/mpeg', buffer: silentMp3() });
-  await shown(page, 'Файл: notification_sound.mp3').waitFor({ timeout: SEEN_MS });
-  await shown(page, 'Текущий звук из файла').waitFor();
+  await seen(page, 'Файл: notification_sound.mp3', true).waitFor({ timeout: SEEN_MS });
+  await seen(page, 'Текущий звук из файла', true).waitFor();
   // A file of one's own leaves every built-in sound unchosen.
   for (const label of ['Стандартный', 'Chime 1', 'Chime 2', 'Chime 3']) {
     expect(await soundRow(page, label).getAttribute('aria-checked')).toBe('false');

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { gradientPng } from '../devstack/gateway/png';
 import { openPerson, sharedBrowser, type Person } from './support/browser';
-import { SEEN_MS, freshPhone, onScreen, shown, signIn, until } from './support/flows';
+import { SEEN_MS, freshPhone, onScreen, seen, signIn, until } from './support/flows';
 import { connectTelegram } from './support/telegram';
 
 const browser = sharedBrowser();
@@ -22,8 +22,8 @@ async function connectedPerson(scenario: string, name: string): Promise<{ person
 
 /** Opens a chat from the list by the title its row shows. */
 async function openChat(page: Page, rowTitle: string, newestText: string): Promise<void> {
-  await shown(page, rowTitle).first().click();
-  await shown(page, newestText).first().waitFor({ timeout: SEEN_MS });
+  await seen(page, rowTitle, true).first().click();
+  await seen(page, newestText, true).first().waitFor({ timeout: SEEN_MS });
   await page.getByPlaceholder('Сообщение').waitFor();
 }
 
@@ -35,11 +35,11 @@ async function typeAndSend(page: Page, text: string): Promise<void> {
 /** Opens the paperclip's sheet, picks its option and gives the file chooser that opens a file. */
 async function attach(page: Page, option: RegExp, file: { name: string; mimeType: string; buffer: Buffer }) {
   await page.getByRole('button', { name: 'Прикрепить' }).click();
-  await shown(page, 'Выберите способ прикрепления').waitFor();
+  await seen(page, 'Выберите способ прикрепления', true).waitFor();
   const chooser = page.waitForEvent('filechooser', { timeout: SEEN_MS });
   await page.getByRole('button', { name: option }).click();
   await (await chooser).setFiles(file);
-  await shown(page, 'Выберите способ прикрепления').waitFor({ state: 'hidden' });
+  await seen(page, 'Выберите способ прикрепления', true).waitFor({ state: 'hidden' });
 }
 
 test('the history pages back with the mouse wheel, and the peer answers a text while the person watches', async () => {
@@ -47,12 +47,12 @@ test('the history pages back with the mouse wheel, and the peer answers a text w
   const { page } = person;
   // Катя Волкова's chat: the address book knows her as Екатерина Волкова.
   await openChat(page, 'Екатерина Волкова', 'И ещё: не забудь зонт, обещают дождь');
-  const oldest = shown(page, 'Привет! Какие планы на выходные?');
+  const oldest = seen(page, 'Привет! Какие планы на выходные?', true);
   expect(await oldest.count()).toBe(0);
   await person.shot('newest-page');
 
   // Sixty messages in pages of twenty: the wheel over the list brings the older ones in.
-  await shown(page, 'И ещё: не забудь зонт, обещают дождь').hover();
+  await seen(page, 'И ещё: не забудь зонт, обещают дождь', true).hover();
   await until(async () => {
     await page.mouse.wheel(0, -1500);
     return onScreen(oldest);
@@ -62,10 +62,10 @@ test('the history pages back with the mouse wheel, and the peer answers a text w
   const text = `Во сколько поезд? ${Date.now() % 100_000}`;
   await typeAndSend(page, text);
   // Sent from far back in the history: the list comes back to the newest end to show it.
-  await until(() => onScreen(shown(page, text)), 'the sent text on screen');
+  await until(() => onScreen(seen(page, text, true)), 'the sent text on screen');
   await person.shot('text-sent');
   // The peer's answer arrives without a touch.
-  await until(() => onScreen(shown(page, `Получила: «${text}»`)), "the peer's answer on screen");
+  await until(() => onScreen(seen(page, `Получила: «${text}»`, true)), "the peer's answer on screen");
   await person.shot('peer-answered');
   // It came both ways the app listens: the relaying topic and the gateway's update feed.
   await until(async () => consoleLines.some((line) => line.startsWith('[PALLEX_DATA] topic=')), 'the relaying topic');
@@ -83,41 +83,41 @@ test('a photo and a file go through the file chooser, and a video opens the play
 
   const photo = gradientPng(48, 32, [0, 136, 204], [255, 213, 79]);
   await attach(page, /^Галерея и изображения/, { name: 'dacha.png', mimeType: 'image/png', buffer: photo });
-  await shown(page, 'Фото прикреплено').waitFor();
-  await shown(page, 'dacha.png').waitFor();
+  await seen(page, 'Фото прикреплено', true).waitFor();
+  await seen(page, 'dacha.png', true).waitFor();
   const caption = page.getByPlaceholder('Подпись (необязательно)...');
   await caption.fill('Наша дача');
   await person.shot('photo-attached');
   const picturesBefore = await page.getByRole('img', { name: 'Фото' }).count();
   await page.getByRole('button', { name: 'Отправить' }).click();
-  await shown(page, 'Наша дача').waitFor({ timeout: SEEN_MS });
+  await seen(page, 'Наша дача', true).waitFor({ timeout: SEEN_MS });
   await until(
     async () => (await page.getByRole('img', { name: 'Фото' }).count()) > picturesBefore,
     'the sent photo in the list',
   );
-  await shown(page, 'Классное фото!').waitFor({ timeout: SEEN_MS });
-  expect(await shown(page, 'Не удалось загрузить фото').count()).toBe(0);
-  expect(await shown(page, /Ошибка отправки/).count()).toBe(0);
+  await seen(page, 'Классное фото!', true).waitFor({ timeout: SEEN_MS });
+  expect(await seen(page, 'Не удалось загрузить фото', true).count()).toBe(0);
+  expect(await seen(page, /Ошибка отправки/).count()).toBe(0);
   await person.shot('photo-sent');
 
   const notes = Buffer.from('Список дел на дачу\n1. Рассада\n2. Лейка\n');
   await attach(page, /^Все файлы на устройстве/, { name: 'dela.txt', mimeType: 'text/plain', buffer: notes });
-  await shown(page, 'Файл прикреплен').waitFor();
+  await seen(page, 'Файл прикреплен', true).waitFor();
   await person.shot('file-attached');
   await page.getByRole('button', { name: 'Отправить' }).click();
   await page.getByRole('button', { name: 'Открыть файл dela.txt' }).first().waitFor({ timeout: SEEN_MS });
-  await shown(page, 'Получил файл «dela.txt»').waitFor({ timeout: SEEN_MS });
+  await seen(page, 'Получил файл «dela.txt»', true).waitFor({ timeout: SEEN_MS });
   await person.shot('file-sent');
 
   // Сергей's video without a preview shows as a card; a tap plays it in the player.
   await page.getByText('Видеосообщение').first().click();
-  await shown(page, 'Видеопроигрыватель').waitFor({ timeout: SEEN_MS });
+  await seen(page, 'Видеопроигрыватель', true).waitFor({ timeout: SEEN_MS });
   const video = page.locator('video');
   await video.waitFor({ timeout: SEEN_MS });
   await until(() => video.evaluate((el: HTMLVideoElement) => !el.paused && el.currentTime > 0.5), 'the video to play');
   await person.shot('player');
   await page.getByRole('button', { name: 'Назад' }).filter({ visible: true }).first().click();
-  await shown(page, 'Видеопроигрыватель').waitFor({ state: 'hidden' });
+  await seen(page, 'Видеопроигрыватель', true).waitFor({ state: 'hidden' });
   await person.shot('player-closed');
   await person.context.close();
 });

@@ -1,7 +1,7 @@
 // Connecting Telegram as a person does it: from the settings through the provider centre, each of
 // the gateway's sign-in branches, a refused code, the resend countdown, and disconnecting again.
 import { openPerson, rememberSecret, sharedBrowser, type Person } from './support/browser';
-import { SEEN_MS, freshPhone, shown, signIn, until } from './support/flows';
+import { SEEN_MS, freshPhone, seen, signIn, until } from './support/flows';
 import {
   CONNECT_TEXT,
   TELEGRAM_CODE,
@@ -36,11 +36,11 @@ test('a wrong code is refused, the resend button counts down, the right code con
   await signIn(person, freshPhone());
   const { page } = person;
   await openTelegramConnect(page);
-  await shown(page, CONNECT_TEXT).waitFor();
+  await seen(page, CONNECT_TEXT, true).waitFor();
   await person.shot('connect-view');
 
   await askForCode(page, freshPhone());
-  await shown(page, /^Код отправлен в Telegram/).waitFor();
+  await seen(page, /^Код отправлен в Telegram/).waitFor();
   await person.shot('code-step');
 
   // The gateway lets the code be sent again by SMS after a wait the button counts down.
@@ -56,7 +56,7 @@ test('a wrong code is refused, the resend button counts down, the right code con
 
   rememberSecret({ kind: 'code', value: TELEGRAM_CODE });
   await typeCode(page, '54321');
-  await shown(page, 'Код не принят: Неверный код').waitFor({ timeout: SEEN_MS });
+  await seen(page, 'Код не принят: Неверный код', true).waitFor({ timeout: SEEN_MS });
   await person.shot('code-refused');
   await page.getByRole('button', { name: 'OK' }).click();
   // The status is read again after the refusal: the code step stays.
@@ -72,14 +72,14 @@ test('an account that asks for an e-mail address and the code sent there', async
   const person = await pastTheCode('tg-email', 'dina', EMAIL_PHONE);
   const { page } = person;
 
-  await shown(page, 'Введите E-mail адрес').waitFor({ timeout: SEEN_MS });
+  await seen(page, 'Введите E-mail адрес', true).waitFor({ timeout: SEEN_MS });
   const email = 'dina@example.com';
   rememberSecret({ kind: 'e-mail', value: email });
   await page.getByLabel('E-mail').fill(email);
   await person.shot('email-typed');
   await page.getByRole('button', { name: 'Продолжить' }).click();
 
-  await shown(page, 'Введите код из E-mail').waitFor({ timeout: SEEN_MS });
+  await seen(page, 'Введите код из E-mail', true).waitFor({ timeout: SEEN_MS });
   rememberSecret({ kind: 'code', value: EMAIL_CODE });
   await typeCode(page, EMAIL_CODE);
   await seeConnected(page);
@@ -91,7 +91,7 @@ test('an account with a two-step password', async () => {
   const person = await pastTheCode('tg-password', 'egor', PASSWORD_PHONE);
   const { page } = person;
 
-  await shown(page, 'Двухэтапная аутентификация').waitFor({ timeout: SEEN_MS });
+  await seen(page, 'Двухэтапная аутентификация', true).waitFor({ timeout: SEEN_MS });
   rememberSecret({ kind: 'password', value: PASSWORD });
   const field = page.getByLabel('Облачный пароль');
   await field.fill(PASSWORD);
@@ -112,17 +112,17 @@ test('disconnecting from the provider centre asks first and then shows the conne
   await openTelegramConnect(page);
   await seeConnected(page);
   await page.getByRole('button', { name: 'Отключить аккаунт' }).click();
-  await shown(page, 'Отключить Telegram?').waitFor();
-  await shown(page, 'Ваша сессия будет удалена с сервера.').waitFor();
+  await seen(page, 'Отключить Telegram?', true).waitFor();
+  await seen(page, 'Ваша сессия будет удалена с сервера.', true).waitFor();
   await person.shot('asked');
   // "Отмена" in the question changes nothing.
   await page.getByRole('button', { name: 'Отмена' }).click();
-  await shown(page, 'Отключить Telegram?').waitFor({ state: 'hidden' });
+  await seen(page, 'Отключить Telegram?', true).waitFor({ state: 'hidden' });
   await seeConnected(page);
 
   await page.getByRole('button', { name: 'Отключить аккаунт' }).click();
   await page.getByRole('button', { name: 'Отключить', exact: true }).click();
-  await shown(page, CONNECT_TEXT).waitFor({ timeout: SEEN_MS });
+  await seen(page, CONNECT_TEXT, true).waitFor({ timeout: SEEN_MS });
   await page.getByRole('button', { name: 'Подключить' }).waitFor();
   await person.shot('disconnected');
   await person.context.close();

@@ -80,14 +80,6 @@ export async function signIn(person: Person, phone: string): Promise<void> {
   rememberSecret({ kind: 'token', value: token });
 }
 
-/**
- * Text on the screen in front. The stack keeps the screens below in the page, hidden, so a text
- * that a screen below shows too would otherwise be found twice. A string matches the whole text.
- */
-export function shown(page: Page, text: string | RegExp): Locator {
-  return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
-}
-
 /** Whether a person sees the element: inside the window, and not under a bar or another layer. */
 export async function onScreen(locator: Locator): Promise<boolean> {
   const target = locator.first();

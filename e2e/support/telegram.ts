@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import { rememberSecret, type Person } from './browser';
-import { SEEN_MS, openTab, shown } from './flows';
+import { SEEN_MS, openTab, seen } from './flows';
 
 /** The code the simulated gateway accepts from every phone. */
 export const TELEGRAM_CODE = '12345';
@@ -14,8 +14,8 @@ export const CONNECT_TEXT = 'Подключите ваш Telegram аккаунт
 /** Settings → "Провайдеры": the provider centre with Telegram's row loaded. */
 export async function openProviderCentre(page: Page): Promise<void> {
   await openTab(page, 'Настройки');
-  await shown(page, 'Провайдеры').click();
-  await shown(page, 'Доступно для подключения').waitFor({ timeout: SEEN_MS });
+  await seen(page, 'Провайдеры', true).click();
+  await seen(page, 'Доступно для подключения', true).waitFor({ timeout: SEEN_MS });
 }
 
 /** Provider centre → Telegram's "Подключить": the connect screen after its first status check. */
@@ -23,8 +23,8 @@ export async function openTelegramConnect(page: Page): Promise<void> {
   await openProviderCentre(page);
   await page.getByRole('button', { name: 'Подключить' }).click();
   // One of the views, once the first status check has ended.
-  await shown(page, CONNECT_TEXT)
-    .or(shown(page, 'Подключено'))
+  await seen(page, CONNECT_TEXT, true)
+    .or(seen(page, 'Подключено', true))
     .or(page.getByLabel('Код подтверждения'))
     .waitFor({ timeout: SEEN_MS });
 }
@@ -44,8 +44,8 @@ export async function typeCode(page: Page, code: string, button = 'Подтве�
 }
 
 export async function seeConnected(page: Page): Promise<void> {
-  await shown(page, 'Подключено').waitFor({ timeout: SEEN_MS });
-  await shown(page, 'Ваш Telegram успешно привязан к Sarvo.').waitFor();
+  await seen(page, 'Подключено', true).waitFor({ timeout: SEEN_MS });
+  await seen(page, 'Ваш Telegram успешно привязан к Sarvo.', true).waitFor();
 }
 
 /** Connects a Telegram account for the phone with the code, from the settings up to "К чатам". */
