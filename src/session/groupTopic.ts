@@ -70,5 +70,14 @@ export async function createGroupTopic(client: Pallex, request: GroupRequest): P
       failed.push(uid);
     }
   }
+  // An invitation's reply carries no card of the person invited: ask for the member records, so the
+  // creator's chat can name who wrote.
+  if (invited.length > 0) {
+    try {
+      await topic.getMeta(topic.startMetaQuery().withSub().build());
+    } catch {
+      // The chat asks again when it opens.
+    }
+  }
   return { topicName, title, invited, failed };
 }

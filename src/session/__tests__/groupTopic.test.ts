@@ -92,6 +92,8 @@ describe('createGroup', () => {
     await eventually(() => opened.public !== undefined, 'the card');
     expect(opened.public).toEqual({ fn: 'Походы по выходным', note: 'Маршруты и сборы' });
     const own = owner.service.client!.getTopic(created.topicName)!;
+    // The creator already knows the members by their cards, to name them in the chat.
+    expect(own.subscriber(first.uid)?.public).toEqual(first.service.client!.getMeTopic().public);
     await own.getMeta(own.startMetaQuery().withSub().build());
     const members: string[] = [];
     own.subscribers((sub) => {
