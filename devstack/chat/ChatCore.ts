@@ -33,6 +33,8 @@ export interface ChatCoreOptions extends ChatLimits {
   log: (line: string) => void;
   /** Most ranges one request may name (a deletion's or a data query's). */
   maxRangesPerRequest: number;
+  /** How many subscriptions a query that names no limit is given. */
+  defaultSubLimit: number;
   /** The handler files' tables; a kind may appear in only one. */
   packets: readonly PacketTable[];
 }

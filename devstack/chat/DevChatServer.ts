@@ -5,6 +5,7 @@ import http, { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { DEFAULT_DEVSTACK_API_KEY } from '../config';
 import { GROUP_DEFAULT_ACCESS, OWNER_ACCESS } from './accessMode';
+import { DEFAULT_LIMIT } from './getQuery';
 import { AUTH_PACKETS } from './authHandlers';
 import { ChatCore, ReceivedPacket } from './ChatCore';
 import { FileStore, sendCtrl } from './fileStore';
@@ -40,6 +41,11 @@ export interface DevChatServerOptions {
   maxReceivedBytes?: number;
   /** Most ranges a deletion or a data query may name; more is refused with 400 (256). */
   maxRangesPerRequest?: number;
+  /**
+   * Subscriptions a query without a limit is given (24), so a client that asks for "all" sees
+   * the most recent ones. A benchmark raises it to hand a long conversation list over in one reply.
+   */
+  defaultSubLimit?: number;
   /** Texts a connection may send before it signs in (probes aside); one more closes it (8). */
   maxPacketsBeforeLogin?: number;
   /** Levels that a packet field's value may nest (content, descriptions); deeper is refused with 400 (32). */
@@ -136,6 +142,7 @@ class ChatServer implements DevChatServer {
       maxReceived: opts.maxReceived ?? 100_000,
       maxReceivedBytes: opts.maxReceivedBytes ?? 32 * 1024 * 1024,
       maxRangesPerRequest: opts.maxRangesPerRequest ?? 256,
+      defaultSubLimit: opts.defaultSubLimit ?? DEFAULT_LIMIT,
       maxPacketsBeforeLogin: opts.maxPacketsBeforeLogin ?? 8,
       maxJsonDepth: opts.maxJsonDepth ?? 32,
       log: opts.log ?? (() => {}),

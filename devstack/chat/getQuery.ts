@@ -24,9 +24,9 @@ function parseIms(q: Json | undefined, field: string): number {
   return t;
 }
 
-function parseLimit(q: Json | undefined, field: string): number {
+function parseLimit(q: Json | undefined, field: string, fallback = DEFAULT_LIMIT): number {
   const limit = optInt(q?.limit, `${field}.limit`);
-  if (limit === undefined || limit <= 0) return DEFAULT_LIMIT;
+  if (limit === undefined || limit <= 0) return fallback;
   return Math.min(limit, MAX_LIMIT);
 }
 
@@ -178,7 +178,7 @@ function answerDesc(a: Answer, target: Target, ims: number): void {
 function answerSub(a: Answer, target: Target, q: Json | undefined): void {
   const { core, user } = a;
   const ims = parseIms(q, 'sub');
-  const limit = parseLimit(q, 'sub');
+  const limit = parseLimit(q, 'sub', core.opts.defaultSubLimit);
   let records: Json[] = [];
   if (target.kind === 'me') {
     const only = optString(q?.topic, 'sub.topic');

@@ -15,6 +15,7 @@ function core(): ChatCore {
     maxReceived: 10,
     maxReceivedBytes: 10_000,
     maxRangesPerRequest: 8,
+    defaultSubLimit: 24,
     maxPacketsBeforeLogin: 8,
     maxJsonDepth: 8,
     tokenLifetimeMs: 60_000,

@@ -171,3 +171,29 @@ describe('a conversation opened from the list', () => {
     expect((await b.request('get', { topic: grp, what: 'sub', sub: { ims: later } })).ctrl?.code).toBe(204);
   });
 });
+
+describe('a list asked for without a limit', () => {
+  async function listOfThirty(): Promise<{ viewer: RawClient; seeded: string[] }> {
+    const viewer = await user();
+    const seeded: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      const { uid } = server.seedUser({ login: `+7999200${String(i).padStart(4, '0')}`, name: `Собеседник ${i}` });
+      server.publishAs(uid, viewer.uid!, `привет ${i}`, undefined, Date.UTC(2026, 0, 1, 0, i));
+      seeded.push(uid);
+    }
+    return { viewer, seeded };
+  }
+
+  test('gives the 24 most recent conversations, newest first, unless the server is set to give more', async () => {
+    const { viewer, seeded } = await listOfThirty();
+    expect((await meList(viewer)).map((r) => r.topic)).toEqual(seeded.slice(6).reverse());
+    expect(await meList(viewer, { limit: 30 })).toHaveLength(30);
+
+    await Promise.all(clients.splice(0).map((c) => c.close()));
+    await server.stop();
+    server = await startDevChatServer({ port: 0, defaultSubLimit: 5000 });
+    const wide = await listOfThirty();
+    expect((await meList(wide.viewer)).map((r) => r.topic)).toEqual(wide.seeded.reverse());
+    expect(await meList(wide.viewer, { limit: 10 })).toHaveLength(10);
+  });
+});
