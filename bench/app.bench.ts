@@ -1,0 +1,224 @@
+// The app's own figures, each a ratio to a peer measured in the same run:
+// - the web bundle, gzipped, beside a bare Expo + Paper + Navigation app built alongside;
+// - from loading the page with a stored login token to the first chat row drawn, beside the bare
+//   app's first paint;
+// - opening a chat of 10,000 messages beside one of 100, and the frame times while scrolling back
+//   through the long one, beside a bare list page of the same rows;
+// - the chat list's load per row for 2,000 conversations beside 20: in Node for the load alone,
+//   and in Chromium for the load with the list drawn.
+// Browser figures come from Debian's Chromium driven by playwright-core, against the dev stack
+// (which serves the app's build) and a loopback server for the bare builds. Peers take turns in
+// rounds and each figure is the median of its rounds.
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import type { DevStack } from '../devstack/startDevStack';
+import { launchBrowser } from './app/browser';
+import { serveBare, type BareSite } from './app/bareSite';
+import { scrollBareList, scrollChat, openChat } from './app/chat';
+import { listDrawn } from './app/listDraw';
+import { listLoad } from './app/listLoad';
+import { ROUNDS, figureLine, peerLine } from './app/report';
+import { percentile, type ScrollPlan } from './app/scroll';
+import { appFirstRow, bareFirstPaint } from './app/startup';
+import { buildBoth, gzippedJs, type WebBuilds } from './app/webBuild';
+import {
+  conversationMessages,
+  seedConversation,
+  seedList,
+  signedInViewer,
+  startWorld,
+  SUBSCRIPTIONS_PER_REPLY,
+  type Conversation,
+  type Viewer,
+} from './app/world';
+import { takeTurns } from './turns';
+
+const LIMITS = { bundle: 1.5, startup: 2, open: 1.2, scroll: 1.3, perRow: 1.0 };
+const LONG_CHAT = 10_000;
+const SHORT_CHAT = 100;
+const WIDE_LIST = 2_000;
+const NARROW_LIST = 20;
+const SCROLL: ScrollPlan = { steps: 240, stepPx: 100, everyMs: 16 };
+const ROOT_LOADING_MS = 500;
+
+interface World {
+  stack: DevStack;
+  bare: BareSite;
+  browser: Browser;
+  chats: Viewer;
+  long: Conversation;
+  short: Conversation;
+  wide: Viewer;
+  narrow: Viewer;
+}
+
+function kB(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} kB`;
+}
+
+function bundleFigure(builds: WebBuilds): void {
+  const app = gzippedJs(builds.app);
+  const bare = gzippedJs(builds.bare);
+  console.log('web bundle: every JavaScript file of a build, each gzipped');
+  console.log(
+    `  ${'the app (this project, expo export --platform web)'.padEnd(60)} ${kB(app.gzipped)} (${kB(app.raw)} raw)`,
+  );
+  console.log(
+    `  ${'bare app (Expo + Paper + stack and tabs + a Text; bench/app/bareApp)'.padEnd(60)} ${kB(bare.gzipped)} (${kB(bare.raw)} raw)`,
+  );
+  console.log(figureLine('app / bare app', app.gzipped / bare.gzipped, LIMITS.bundle));
+}
+
+async function startupFigure(w: World): Promise<void> {
+  const peers = [
+    {
+      name: 'app: stored token to the first chat row drawn',
+      measure: () => appFirstRow(w.browser, w.stack.url + '/', w.chats.token),
+    },
+    { name: 'bare app: first-paint', measure: () => bareFirstPaint(w.browser, w.bare.appUrl) },
+  ];
+  const ms = await takeTurns(peers, (p) => p.measure(), ROUNDS(7));
+  const [app, bare] = peers.map((p) => ms.median(p));
+  console.log(
+    '\nstartup: milliseconds from the start of the page load, median of 7 (min..max), a fresh browser context each',
+  );
+  for (const p of peers) console.log(peerLine(p.name, ms.median(p), ms.spread(p), 'ms'));
+  console.log(figureLine('app first row / bare first paint', app / bare, LIMITS.startup));
+  console.log(
+    `  (the app root shows its loading view for its first ${ROOT_LOADING_MS} ms by design; ` +
+      `what follows it takes ${((app - ROOT_LOADING_MS) / bare).toFixed(2)}× the bare first paint)`,
+  );
+}
+
+async function chatFigures(w: World): Promise<void> {
+  const url = w.stack.url + '/';
+  const open = (c: Conversation) => async () => {
+    const chat = await openChat(w.browser, url, w.chats.token, c.rowId);
+    await chat.close();
+    return chat.openMs;
+  };
+  const peers = [
+    { name: `chat of ${LONG_CHAT.toLocaleString('en')} messages: tap to first bubble`, measure: open(w.long) },
+    { name: `chat of ${SHORT_CHAT} messages: tap to first bubble`, measure: open(w.short) },
+  ];
+  const ms = await takeTurns(peers, (p) => p.measure(), ROUNDS(7));
+  console.log(
+    '\nopening a chat from the list: milliseconds from the tap on its row to its first bubble drawn, median of 7 ' +
+      '(the web app keeps no persistent cache: the messages are held by the dev chat server and the screen asks for its newest page)',
+  );
+  for (const p of peers) console.log(peerLine(p.name, ms.median(p), ms.spread(p), 'ms'));
+  console.log(
+    figureLine(`${LONG_CHAT} / ${SHORT_CHAT} messages`, ms.median(peers[0]) / ms.median(peers[1]), LIMITS.open),
+  );
+
+  const distances = new Map<string, number[]>();
+  const scrolled = (name: string, px: number, frames: number[]) => {
+    distances.set(name, [...(distances.get(name) ?? []), px]);
+    return percentile(frames, 95);
+  };
+  const scrollers = [
+    {
+      name: `app: the ${LONG_CHAT.toLocaleString('en')}-message chat`,
+      measure: async () => {
+        const s = await scrollChat(w.browser, url, w.chats.token, w.long.rowId, SCROLL);
+        return scrolled('app', s.scrolledPx, s.frames);
+      },
+    },
+    {
+      name: `bare list: static page, ${LONG_CHAT.toLocaleString('en')} plain rows`,
+      measure: async () => {
+        const s = await scrollBareList(w.browser, w.bare.listUrl, SCROLL);
+        return scrolled('bare', s.scrolledPx, s.frames);
+      },
+    },
+  ];
+  const p95 = await takeTurns(scrollers, (p) => p.measure(), ROUNDS(5));
+  console.log(
+    `\nscrolling back through the long chat: ${SCROLL.steps} wheel steps of ${SCROLL.stepPx} px, one every ${SCROLL.everyMs} ms; ` +
+      '95th percentile of the frame times (requestAnimationFrame), median of 5. The bare list is a static HTML page ' +
+      'holding every message as a plain div of the same look (no script, no virtualisation)',
+  );
+  for (const p of scrollers) console.log(peerLine(p.name, p95.median(p), p95.spread(p), 'ms'));
+  const moved = (name: string) => Math.round(Math.min(...(distances.get(name) ?? [0])));
+  console.log(`  scrolled at least: app ${moved('app')} px, bare list ${moved('bare')} px`);
+  console.log(
+    figureLine('app / bare list, p95 frame time', p95.median(scrollers[0]) / p95.median(scrollers[1]), LIMITS.scroll),
+  );
+}
+
+async function listFigures(w: World): Promise<void> {
+  const nodePeers = [listLoad(WIDE_LIST), listLoad(NARROW_LIST)];
+  const rate = await takeTurns(nodePeers, (p, ms) => p.rowsPerSecond(ms), { warmupMs: 1000, rounds: 9, roundMs: 600 });
+  console.log(
+    '\nchat list, the load alone (Node): loadUnifiedChats over a stand-in client cache of N conversations, ' +
+      'half named from the phone book, gateway not connected; rows per second, median of 9 rounds of 600 ms',
+  );
+  for (const p of nodePeers) {
+    console.log(peerLine(`${p.rows} conversations`, rate.median(p), rate.spread(p), 'rows/s'));
+  }
+  // Time per row is the inverse of rows per second.
+  const nodeRatio = rate.median(nodePeers[1]) / rate.median(nodePeers[0]);
+  console.log(figureLine(`time per row, ${WIDE_LIST} / ${NARROW_LIST}`, nodeRatio, LIMITS.perRow));
+
+  const url = w.stack.url + '/';
+  const browserPeers = [
+    { name: `${WIDE_LIST} conversations`, rows: WIDE_LIST, measure: () => listDrawn(w.browser, url, w.wide.token) },
+    {
+      name: `${NARROW_LIST} conversations`,
+      rows: NARROW_LIST,
+      measure: () => listDrawn(w.browser, url, w.narrow.token),
+    },
+  ];
+  const ms = await takeTurns(browserPeers, (p) => p.measure(), ROUNDS(7));
+  console.log(
+    '\nchat list, the load with the list drawn (Chromium, the app): milliseconds from the conversation list reaching the page ' +
+      'to the first row drawn, median of 7. The dev chat server is set to give every conversation to a query without a limit ' +
+      `(${SUBSCRIPTIONS_PER_REPLY}; its usual default is 24), so the list holds all of them`,
+  );
+  for (const p of browserPeers) console.log(peerLine(p.name, ms.median(p), ms.spread(p), 'ms'));
+  const [wide, narrow] = browserPeers.map((p) => ms.median(p) / p.rows);
+  console.log(
+    `  in all: ${(ms.median(browserPeers[0]) / ms.median(browserPeers[1])).toFixed(2)}× the time for ${WIDE_LIST / NARROW_LIST}× the rows`,
+  );
+  console.log(figureLine(`time per row, ${WIDE_LIST} / ${NARROW_LIST}`, wide / narrow, LIMITS.perRow));
+}
+
+async function seededWorld(builds: WebBuilds): Promise<World> {
+  const longMessages = conversationMessages(LONG_CHAT, Date.now() - 60_000);
+  const stack = await startWorld(builds.app);
+  const chats = await signedInViewer(stack);
+  const long = seedConversation(stack, chats, 'Долгая переписка', longMessages);
+  const short = seedConversation(
+    stack,
+    chats,
+    'Короткая переписка',
+    conversationMessages(SHORT_CHAT, Date.now() - 120_000),
+  );
+  const wide = await signedInViewer(stack);
+  seedList(stack, wide, WIDE_LIST);
+  const narrow = await signedInViewer(stack);
+  seedList(stack, narrow, NARROW_LIST);
+  const bare = await serveBare(builds.bare, longMessages);
+  const browser = await launchBrowser();
+  return { stack, bare, browser, chats, long, short, wide, narrow };
+}
+
+export async function run(): Promise<void> {
+  const builds = await buildBoth();
+  let world: World | undefined;
+  try {
+    bundleFigure(builds);
+    world = await seededWorld(builds);
+    await startupFigure(world);
+    await chatFigures(world);
+    await listFigures(world);
+  } finally {
+    await world?.browser.close();
+    await world?.bare.stop();
+    await world?.stack.stop();
+    rmSync(path.dirname(builds.app), { recursive: true, force: true });
+  }
+}
