@@ -3,27 +3,27 @@
 // - from loading the page with a stored login token to the first chat row drawn, beside the bare
 //   app's first paint;
 // - opening a chat of 10,000 messages beside one of 100, and the frame times while scrolling back
-//   through the long one, beside a bare list page of the same rows;
+//   through the long one, beside a bare FlatList of the same rows;
 // - the chat list's load per row for 2,000 conversations beside 20: in Node for the load alone,
 //   and in Chromium for the load with the list drawn.
 // Browser figures come from Debian's Chromium driven by playwright-core, against the dev stack
-// (which serves the app's build) and a loopback server for the bare builds. Peers take turns in
+// (which serves the app's build) and loopback servers for the bare builds. Peers take turns in
 // rounds and each figure is the median of its rounds.
 import { rmSync } from 'node:fs';
-import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
 import type { DevStack } from '../devstack/startDevStack';
 import { launchBrowser } from './app/browser';
-import { serveBare, type BareSite } from './app/bareSite';
+import { bareListRows } from './app/bareList';
+import { serveBuild, type Site } from './app/bareSite';
 import { scrollBareList, scrollChat, openChat } from './app/chat';
 import { listDrawn } from './app/listDraw';
 import { listLoad } from './app/listLoad';
 import { ROUNDS, figureLine, peerLine } from './app/report';
-import { percentile, type ScrollPlan } from './app/scroll';
+import { percentile, type ScrollPlan, type ScrollSample } from './app/scroll';
 import { appFirstRow, bareFirstPaint } from './app/startup';
-import { buildBoth, gzippedJs, type WebBuilds } from './app/webBuild';
+import { buildAll, gzippedJs, type WebBuilds } from './app/webBuild';
 import {
   conversationMessages,
   seedConversation,
@@ -46,7 +46,8 @@ const ROOT_LOADING_MS = 500;
 
 interface World {
   stack: DevStack;
-  bare: BareSite;
+  bareApp: Site;
+  bareList: Site;
   browser: Browser;
   chats: Viewer;
   long: Conversation;
@@ -78,7 +79,7 @@ async function startupFigure(w: World): Promise<void> {
       name: 'app: stored token to the first chat row drawn',
       measure: () => appFirstRow(w.browser, w.stack.url + '/', w.chats.token),
     },
-    { name: 'bare app: first-paint', measure: () => bareFirstPaint(w.browser, w.bare.appUrl) },
+    { name: 'bare app: first-paint', measure: () => bareFirstPaint(w.browser, w.bareApp.url) },
   ];
   const ms = await takeTurns(peers, (p) => p.measure(), ROUNDS(7));
   const [app, bare] = peers.map((p) => ms.median(p));
@@ -93,7 +94,7 @@ async function startupFigure(w: World): Promise<void> {
   );
 }
 
-async function chatFigures(w: World): Promise<void> {
+async function openFigure(w: World): Promise<void> {
   const url = w.stack.url + '/';
   const open = (c: Conversation) => async () => {
     const chat = await openChat(w.browser, url, w.chats.token, c.rowId);
@@ -113,39 +114,56 @@ async function chatFigures(w: World): Promise<void> {
   console.log(
     figureLine(`${LONG_CHAT} / ${SHORT_CHAT} messages`, ms.median(peers[0]) / ms.median(peers[1]), LIMITS.open),
   );
+}
 
-  const distances = new Map<string, number[]>();
-  const scrolled = (name: string, px: number, frames: number[]) => {
-    distances.set(name, [...(distances.get(name) ?? []), px]);
-    return percentile(frames, 95);
-  };
+/** Frames longer than one and a half frames at 60 Hz: the ones a person sees as a stutter. */
+const LONG_FRAME_MS = 25;
+
+async function scrollFigure(w: World): Promise<void> {
+  const url = w.stack.url + '/';
   const scrollers = [
     {
       name: `app: the ${LONG_CHAT.toLocaleString('en')}-message chat`,
-      measure: async () => {
-        const s = await scrollChat(w.browser, url, w.chats.token, w.long.rowId, SCROLL);
-        return scrolled('app', s.scrolledPx, s.frames);
-      },
+      runs: [] as ScrollSample[],
+      sample: () => scrollChat(w.browser, url, w.chats.token, w.long.rowId, SCROLL),
     },
     {
-      name: `bare list: static page, ${LONG_CHAT.toLocaleString('en')} plain rows`,
-      measure: async () => {
-        const s = await scrollBareList(w.browser, w.bare.listUrl, SCROLL);
-        return scrolled('bare', s.scrolledPx, s.frames);
-      },
+      name: `bare FlatList: the same ${LONG_CHAT.toLocaleString('en')} rows`,
+      runs: [] as ScrollSample[],
+      sample: () => scrollBareList(w.browser, w.bareList.url, SCROLL),
     },
   ];
-  const p95 = await takeTurns(scrollers, (p) => p.measure(), ROUNDS(5));
+  const p95 = await takeTurns(
+    scrollers,
+    async (p) => {
+      const run = await p.sample();
+      p.runs.push(run);
+      return percentile(run.frames, 95);
+    },
+    ROUNDS(5),
+  );
   console.log(
     `\nscrolling back through the long chat: ${SCROLL.steps} wheel steps of ${SCROLL.stepPx} px, one every ${SCROLL.everyMs} ms; ` +
-      '95th percentile of the frame times (requestAnimationFrame), median of 5. The bare list is a static HTML page ' +
-      'holding every message as a plain div of the same look (no script, no virtualisation)',
+      '95th percentile of the frame times (requestAnimationFrame), median of 5. The bare FlatList is a page of its own ' +
+      '(bench/app/bareList): React Native on the web, inverted, default virtualisation, the same messages in the same ' +
+      'look, all of them in memory from the start',
   );
   for (const p of scrollers) console.log(peerLine(p.name, p95.median(p), p95.spread(p), 'ms'));
-  const moved = (name: string) => Math.round(Math.min(...(distances.get(name) ?? [0])));
-  console.log(`  scrolled at least: app ${moved('app')} px, bare list ${moved('bare')} px`);
+  for (const p of scrollers) {
+    const frames = p.runs.flatMap((r) => r.frames);
+    const long = frames.filter((f) => f > LONG_FRAME_MS).length;
+    const moved = Math.round(Math.min(...p.runs.map((r) => r.scrolledPx)));
+    console.log(
+      `  ${p.name}: ${((100 * long) / frames.length).toFixed(1)}% of ${frames.length} frames over ${LONG_FRAME_MS} ms, ` +
+        `at least ${moved} px scrolled in each run`,
+    );
+  }
   console.log(
-    figureLine('app / bare list, p95 frame time', p95.median(scrollers[0]) / p95.median(scrollers[1]), LIMITS.scroll),
+    figureLine(
+      'app / bare FlatList, p95 frame time',
+      p95.median(scrollers[0]) / p95.median(scrollers[1]),
+      LIMITS.scroll,
+    ),
   );
 }
 
@@ -201,24 +219,27 @@ async function seededWorld(builds: WebBuilds): Promise<World> {
   seedList(stack, wide, WIDE_LIST);
   const narrow = await signedInViewer(stack);
   seedList(stack, narrow, NARROW_LIST);
-  const bare = await serveBare(builds.bare, longMessages);
+  const bareApp = await serveBuild(builds.bare);
+  const bareList = await serveBuild(builds.bareList, { 'messages.json': bareListRows(longMessages) });
   const browser = await launchBrowser();
-  return { stack, bare, browser, chats, long, short, wide, narrow };
+  return { stack, bareApp, bareList, browser, chats, long, short, wide, narrow };
 }
 
 export async function run(): Promise<void> {
-  const builds = await buildBoth();
+  const builds = await buildAll();
   let world: World | undefined;
   try {
     bundleFigure(builds);
     world = await seededWorld(builds);
     await startupFigure(world);
-    await chatFigures(world);
+    await openFigure(world);
+    await scrollFigure(world);
     await listFigures(world);
   } finally {
     await world?.browser.close();
-    await world?.bare.stop();
+    await world?.bareApp.stop();
+    await world?.bareList.stop();
     await world?.stack.stop();
-    rmSync(path.dirname(builds.app), { recursive: true, force: true });
+    rmSync(builds.dir, { recursive: true, force: true });
   }
 }

@@ -1,23 +1,19 @@
-// The bare app's build on a loopback port of its own, with the bare list page beside it.
+// A bare build on a loopback port of its own (its scripts are addressed from the site root).
 import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { StaticSite } from '../../devstack/web/StaticSite';
-import { bareListPage } from './bareList';
-import type { SeededMessage } from './world';
 
-export interface BareSite {
-  /** The bare app. */
-  appUrl: string;
-  /** The bare list of the long conversation's messages. */
-  listUrl: string;
+export interface Site {
+  url: string;
   stop(): Promise<void>;
 }
 
-export async function serveBare(buildDir: string, listMessages: readonly SeededMessage[]): Promise<BareSite> {
-  writeFileSync(path.join(buildDir, 'list.html'), bareListPage(listMessages));
+/** Serves a build folder, with the extra files given written into it first. */
+export async function serveBuild(buildDir: string, extra: Record<string, string> = {}): Promise<Site> {
+  for (const [name, text] of Object.entries(extra)) writeFileSync(path.join(buildDir, name), text);
   const site = await StaticSite.open(buildDir);
   const server = createServer((req, res) => {
     if (!site.handleRequest(req, res)) {
@@ -29,10 +25,8 @@ export async function serveBare(buildDir: string, listMessages: readonly SeededM
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
   });
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
-    appUrl: `${base}/`,
-    listUrl: `${base}/list.html`,
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     stop: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -7,6 +7,8 @@ import { scrollAndSample, type ScrollPlan, type ScrollSample } from './scroll';
 
 export const BUBBLE_SELECTOR = '[data-testid^="bubble-"]';
 export const MESSAGES_SELECTOR = '[data-testid="messages"]';
+const BARE_BUBBLE_SELECTOR = '[data-testid="bare-bubble"]';
+const BARE_LIST_SELECTOR = '[data-testid="bare-list"]';
 
 // The end of the tap: the row reacts to it.
 const TAP_MARK = `window.addEventListener('pointerup', (event) => {
@@ -53,13 +55,13 @@ export async function scrollChat(
   }
 }
 
-/** The bare list, scrolled the same way once the page has loaded. */
+/** The bare list, scrolled the same way once its first rows are drawn and have settled. */
 export async function scrollBareList(browser: Browser, listUrl: string, plan: ScrollPlan): Promise<ScrollSample> {
-  const { page, close } = await openPage(browser, listUrl);
+  const { page, close } = await openPage(browser, listUrl, { scripts: [watchScript('bubble', BARE_BUBBLE_SELECTOR)] });
   try {
-    await page.waitForLoadState('load');
+    await markOf(page, 'bubble');
     await page.waitForTimeout(1000);
-    return await scrollAndSample(page, '#list', plan);
+    return await scrollAndSample(page, BARE_LIST_SELECTOR, plan);
   } finally {
     await close();
   }

@@ -1,5 +1,6 @@
-// The two web builds of the run: the app itself and the bare app of bareApp/, each exported by
-// Expo into a folder of its own, and the gzipped size of the JavaScript in a build.
+// The web builds of the run: the app itself, the bare app of bareApp/ and the bare list of
+// bareList/, each exported by Expo into a folder of its own, and the gzipped size of the
+// JavaScript in a build.
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +8,6 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
-const BARE_SOURCES = path.join(__dirname, 'bareApp');
 
 /** The build environment: no server setting, so each build talks to the address it is served from. */
 function buildEnv(): NodeJS.ProcessEnv {
@@ -16,10 +16,12 @@ function buildEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
-function exportWeb(projectDir: string, outDir: string): Promise<void> {
+/** `clear`: start from an empty bundler cache, so that nothing inlined by an earlier build is reused. */
+function exportWeb(projectDir: string, outDir: string, clear: boolean): Promise<void> {
   const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
+    const args = [cli, 'export', '--platform', 'web', ...(clear ? ['--clear'] : []), '--output-dir', outDir];
+    const child = spawn(process.execPath, args, {
       cwd: projectDir,
       env: buildEnv(),
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -36,13 +38,13 @@ function exportWeb(projectDir: string, outDir: string): Promise<void> {
 }
 
 /**
- * A throwaway Expo project around the bare app's sources: its own package.json and app.json, the
- * project's Babel setup, and node_modules as a link to the project's, so both builds use the
+ * A throwaway Expo project around a bare app's sources: its own package.json and app.json, the
+ * project's Babel setup, and node_modules as a link to the project's, so every build uses the
  * same packages.
  */
-function bareProject(): string {
-  const dir = mkdtempSync(path.join(tmpdir(), 'sarvo-bare-app-'));
-  for (const name of readdirSync(BARE_SOURCES)) copyFileSync(path.join(BARE_SOURCES, name), path.join(dir, name));
+function bareProject(sources: string, parent: string): string {
+  const dir = mkdtempSync(path.join(parent, 'project-'));
+  for (const name of readdirSync(sources)) copyFileSync(path.join(sources, name), path.join(dir, name));
   copyFileSync(path.join(ROOT, 'babel.config.js'), path.join(dir, 'babel.config.js'));
   writeFileSync(
     path.join(dir, 'package.json'),
@@ -57,16 +59,25 @@ function bareProject(): string {
 }
 
 export interface WebBuilds {
+  /** The folder holding everything below; removing it removes them all. */
+  dir: string;
   app: string;
   bare: string;
+  bareList: string;
 }
 
-/** Exports both builds, one after the other, into a fresh folder under the system's temp folder. */
-export async function buildBoth(): Promise<WebBuilds> {
-  const out = mkdtempSync(path.join(tmpdir(), 'sarvo-app-bench-'));
-  const builds = { app: path.join(out, 'app'), bare: path.join(out, 'bare') };
-  await exportWeb(ROOT, builds.app);
-  await exportWeb(bareProject(), builds.bare);
+/** Exports the builds, one after the other, into a fresh folder under the system's temp folder. */
+export async function buildAll(): Promise<WebBuilds> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'sarvo-app-bench-'));
+  const builds = {
+    dir,
+    app: path.join(dir, 'app'),
+    bare: path.join(dir, 'bare'),
+    bareList: path.join(dir, 'bare-list'),
+  };
+  await exportWeb(ROOT, builds.app, true);
+  await exportWeb(bareProject(path.join(__dirname, 'bareApp'), dir), builds.bare, false);
+  await exportWeb(bareProject(path.join(__dirname, 'bareList'), dir), builds.bareList, false);
   return builds;
 }
 
