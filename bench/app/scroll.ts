@@ -38,13 +38,17 @@ export async function scrollAndSample(page: Page, selector: string, plan: Scroll
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const before = await scrollOffset(page, selector);
   await page.evaluate(SAMPLE_FRAMES);
+  // A wheel turns at its own pace whatever the page is doing: the steps go out on time, without
+  // waiting for the page to take in the one before.
+  const sent: Promise<void>[] = [];
   let next = performance.now();
   for (let i = 0; i < plan.steps; i++) {
-    await page.mouse.wheel(0, -plan.stepPx);
+    sent.push(page.mouse.wheel(0, -plan.stepPx));
     next += plan.everyMs;
     const wait = next - performance.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   }
+  await Promise.all(sent);
   // The last steps' frames, then the sampling stops.
   await new Promise((r) => setTimeout(r, 300));
   const frames = await page.evaluate(() => {
