@@ -17,7 +17,7 @@ import type { DevStack } from '../devstack/startDevStack';
 import { launchBrowser } from './app/browser';
 import { bareListRows } from './app/bareList';
 import { serveBuild, type Site } from './app/bareSite';
-import { scrollBareList, scrollChat, openChat } from './app/chat';
+import { openChat, reopenChat, scrollBareList, scrollChat, waitForMessage } from './app/chat';
 import { listDrawn } from './app/listDraw';
 import { listLoad } from './app/listLoad';
 import { ROUNDS, figureLine, peerLine } from './app/report';
@@ -26,6 +26,7 @@ import { appFirstRow, bareFirstPaint } from './app/startup';
 import { buildAll, gzippedJs, type WebBuilds } from './app/webBuild';
 import {
   conversationMessages,
+  publishMessages,
   seedConversation,
   seedList,
   signedInViewer,
@@ -34,14 +35,17 @@ import {
   type Conversation,
   type Viewer,
 } from './app/world';
-import { takeTurns } from './turns';
+import { median, takeTurns } from './turns';
 
 const LIMITS = { bundle: 1.5, startup: 2, open: 1.2, scroll: 1.3, perRow: 1.0 };
 const LONG_CHAT = 10_000;
 const SHORT_CHAT = 100;
 const WIDE_LIST = 2_000;
 const NARROW_LIST = 20;
-const SCROLL: ScrollPlan = { steps: 240, stepPx: 100, everyMs: 16 };
+const SCROLL: ScrollPlan = { steps: 500, stepPx: 200, everyMs: 16 };
+/** Rounds of each browser figure (after one warm-up turn each); the scrolling takes longest. */
+const BROWSER_ROUNDS = 7;
+const SCROLL_ROUNDS = 3;
 const ROOT_LOADING_MS = 500;
 
 interface World {
@@ -51,7 +55,6 @@ interface World {
   browser: Browser;
   chats: Viewer;
   long: Conversation;
-  short: Conversation;
   wide: Viewer;
   narrow: Viewer;
 }
@@ -81,10 +84,10 @@ async function startupFigure(w: World): Promise<void> {
     },
     { name: 'bare app: first-paint', measure: () => bareFirstPaint(w.browser, w.bareApp.url) },
   ];
-  const ms = await takeTurns(peers, (p) => p.measure(), ROUNDS(7));
+  const ms = await takeTurns(peers, (p) => p.measure(), ROUNDS(BROWSER_ROUNDS));
   const [app, bare] = peers.map((p) => ms.median(p));
   console.log(
-    '\nstartup: milliseconds from the start of the page load, median of 7 (min..max), a fresh browser context each',
+    `\nstartup: milliseconds from the start of the page load, median of ${BROWSER_ROUNDS} (min..max), a fresh browser context each`,
   );
   for (const p of peers) console.log(peerLine(p.name, ms.median(p), ms.spread(p), 'ms'));
   console.log(figureLine('app first row / bare first paint', app / bare, LIMITS.startup));
@@ -94,25 +97,63 @@ async function startupFigure(w: World): Promise<void> {
   );
 }
 
-async function openFigure(w: World): Promise<void> {
-  const url = w.stack.url + '/';
-  const open = (c: Conversation) => async () => {
-    const chat = await openChat(w.browser, url, w.chats.token, c.rowId);
+/**
+ * Opens a new conversation of `messages` messages held by the server, then lets as many new ones
+ * arrive while it is open, so that the app's client holds them, goes back and opens it again.
+ */
+async function openTwice(w: World, messages: number, run: number): Promise<{ firstMs: number; cachedMs: number }> {
+  const historyEnd = Date.now() - (messages * 3 + 1) * 60_000;
+  const c = seedConversation(w.stack, w.chats, `Переписка ${run}`, conversationMessages(messages, historyEnd));
+  const chat = await openChat(w.browser, w.stack.url + '/', w.chats.token, c.rowId);
+  try {
+    const arriving = conversationMessages(messages, Date.now(), 'new ');
+    publishMessages(w.stack, w.chats, c, arriving);
+    await waitForMessage(chat.page, `(new ${messages})`);
+    await chat.page.waitForTimeout(1000);
+    return { firstMs: chat.openMs, cachedMs: await reopenChat(chat.page, c.rowId) };
+  } finally {
     await chat.close();
-    return chat.openMs;
-  };
-  const peers = [
-    { name: `chat of ${LONG_CHAT.toLocaleString('en')} messages: tap to first bubble`, measure: open(w.long) },
-    { name: `chat of ${SHORT_CHAT} messages: tap to first bubble`, measure: open(w.short) },
-  ];
-  const ms = await takeTurns(peers, (p) => p.measure(), ROUNDS(7));
-  console.log(
-    '\nopening a chat from the list: milliseconds from the tap on its row to its first bubble drawn, median of 7 ' +
-      '(the web app keeps no persistent cache: the messages are held by the dev chat server and the screen asks for its newest page)',
+  }
+}
+
+function spreadOf(values: readonly number[]): string {
+  return `${Math.min(...values).toFixed(0)}..${Math.max(...values).toFixed(0)}`;
+}
+
+async function openFigure(w: World): Promise<void> {
+  let run = 0;
+  const peers = [LONG_CHAT, SHORT_CHAT].map((messages) => ({ messages, first: [] as number[] }));
+  const cached = await takeTurns(
+    peers,
+    async (p) => {
+      const { firstMs, cachedMs } = await openTwice(w, p.messages, ++run);
+      p.first.push(firstMs);
+      return cachedMs;
+    },
+    ROUNDS(BROWSER_ROUNDS),
   );
-  for (const p of peers) console.log(peerLine(p.name, ms.median(p), ms.spread(p), 'ms'));
+  // The warm-up's first opening is not counted, as its second is not.
+  for (const p of peers) p.first.shift();
   console.log(
-    figureLine(`${LONG_CHAT} / ${SHORT_CHAT} messages`, ms.median(peers[0]) / ms.median(peers[1]), LIMITS.open),
+    `\nopening a chat from the list: milliseconds from the tap on its row to its first bubble drawn, median of ${BROWSER_ROUNDS}. ` +
+      'Each round takes a new conversation of N messages held by the server and opens it (the screen asks for the newest page); ' +
+      'then N more arrive while it is open, so the client holds them, and it is opened again from the list',
+  );
+  for (const p of peers) {
+    const n = p.messages.toLocaleString('en');
+    console.log(peerLine(`${n} messages on the server: first opening`, median(p.first), spreadOf(p.first), 'ms'));
+    console.log(peerLine(`${n} messages held by the client: opening again`, cached.median(p), cached.spread(p), 'ms'));
+  }
+  const [long, short] = peers;
+  console.log(
+    figureLine(`first opening, ${LONG_CHAT} / ${SHORT_CHAT}`, median(long.first) / median(short.first), LIMITS.open),
+  );
+  console.log(
+    figureLine(
+      `opening again with the messages held, ${LONG_CHAT} / ${SHORT_CHAT}`,
+      cached.median(long) / cached.median(short),
+      LIMITS.open,
+    ),
   );
 }
 
@@ -140,11 +181,11 @@ async function scrollFigure(w: World): Promise<void> {
       p.runs.push(run);
       return percentile(run.frames, 95);
     },
-    ROUNDS(5),
+    ROUNDS(SCROLL_ROUNDS),
   );
   console.log(
     `\nscrolling back through the long chat: ${SCROLL.steps} wheel steps of ${SCROLL.stepPx} px, one every ${SCROLL.everyMs} ms; ` +
-      '95th percentile of the frame times (requestAnimationFrame), median of 5. The bare FlatList is a page of its own ' +
+      `95th percentile of the frame times (requestAnimationFrame), median of ${SCROLL_ROUNDS}. The bare FlatList is a page of its own ` +
       '(bench/app/bareList): React Native on the web, inverted, default virtualisation, the same messages in the same ' +
       'look, all of them in memory from the start',
   );
@@ -190,10 +231,10 @@ async function listFigures(w: World): Promise<void> {
       measure: () => listDrawn(w.browser, url, w.narrow.token),
     },
   ];
-  const ms = await takeTurns(browserPeers, (p) => p.measure(), ROUNDS(7));
+  const ms = await takeTurns(browserPeers, (p) => p.measure(), ROUNDS(BROWSER_ROUNDS));
   console.log(
     '\nchat list, the load with the list drawn (Chromium, the app): milliseconds from the conversation list reaching the page ' +
-      'to the first row drawn, median of 7. The dev chat server is set to give every conversation to a query without a limit ' +
+      `to the first row drawn, median of ${BROWSER_ROUNDS}. The dev chat server is set to give every conversation to a query without a limit ` +
       `(${SUBSCRIPTIONS_PER_REPLY}; its usual default is 24), so the list holds all of them`,
   );
   for (const p of browserPeers) console.log(peerLine(p.name, ms.median(p), ms.spread(p), 'ms'));
@@ -209,12 +250,6 @@ async function seededWorld(builds: WebBuilds): Promise<World> {
   const stack = await startWorld(builds.app);
   const chats = await signedInViewer(stack);
   const long = seedConversation(stack, chats, 'Долгая переписка', longMessages);
-  const short = seedConversation(
-    stack,
-    chats,
-    'Короткая переписка',
-    conversationMessages(SHORT_CHAT, Date.now() - 120_000),
-  );
   const wide = await signedInViewer(stack);
   seedList(stack, wide, WIDE_LIST);
   const narrow = await signedInViewer(stack);
@@ -222,7 +257,7 @@ async function seededWorld(builds: WebBuilds): Promise<World> {
   const bareApp = await serveBuild(builds.bare);
   const bareList = await serveBuild(builds.bareList, { 'messages.json': bareListRows(longMessages) });
   const browser = await launchBrowser();
-  return { stack, bareApp, bareList, browser, chats, long, short, wide, narrow };
+  return { stack, bareApp, bareList, browser, chats, long, wide, narrow };
 }
 
 export async function run(): Promise<void> {

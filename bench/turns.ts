@@ -60,7 +60,7 @@ async function roundTripsPerSecond(roundTrip: () => Promise<void>, ms: number): 
   return (count * 1000) / (now - start);
 }
 
-function median(values: number[]): number {
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;

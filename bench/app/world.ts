@@ -79,7 +79,7 @@ export function messageText(i: number): string {
     'Завтра не получится, давай в пятницу?',
     'Отправил файл на почту, проверь, пожалуйста, когда будет минута.',
   ];
-  return `${texts[i % texts.length]} (${i + 1})`;
+  return texts[i % texts.length];
 }
 
 export interface SeededMessage {
@@ -91,11 +91,12 @@ export interface SeededMessage {
 
 /**
  * The messages of a seeded conversation, oldest first: the two sides taking turns, one every
- * three minutes up to `lastAt`, so the history spans days.
+ * three minutes up to `lastAt`, so the history spans days. Each text ends with its number after
+ * `mark`, so that one batch can be told from another.
  */
-export function conversationMessages(count: number, lastAt: number): SeededMessage[] {
+export function conversationMessages(count: number, lastAt: number, mark = ''): SeededMessage[] {
   return Array.from({ length: count }, (_, i) => ({
-    text: messageText(i),
+    text: `${messageText(i)} (${mark}${i + 1})`,
     at: lastAt - (count - 1 - i) * 3 * MINUTE,
     own: i % 3 === 1,
   }));
@@ -109,11 +110,22 @@ export function seedConversation(
   messages: readonly SeededMessage[],
 ): Conversation {
   const { uid: peerUid } = stack.chat.seedUser({ login: freshPhone(), name: peerName });
+  const conversation = { peerUid, peerName, messages: messages.length, rowId: `chat-row-sarvo:${peerUid}` };
+  publishMessages(stack, viewer, conversation, messages);
+  return conversation;
+}
+
+/** Files more messages in a conversation; a viewer who has it open gets each as it is filed. */
+export function publishMessages(
+  stack: DevStack,
+  viewer: Viewer,
+  conversation: Conversation,
+  messages: readonly SeededMessage[],
+): void {
   for (const m of messages) {
-    if (m.own) stack.chat.publishAs(viewer.uid, peerUid, m.text, undefined, m.at);
-    else stack.chat.publishAs(peerUid, viewer.uid, m.text, undefined, m.at);
+    if (m.own) stack.chat.publishAs(viewer.uid, conversation.peerUid, m.text, undefined, m.at);
+    else stack.chat.publishAs(conversation.peerUid, viewer.uid, m.text, undefined, m.at);
   }
-  return { peerUid, peerName, messages: messages.length, rowId: `chat-row-sarvo:${peerUid}` };
 }
 
 /** `count` conversations of one message each, a minute apart. */
