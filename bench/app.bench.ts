@@ -66,12 +66,12 @@ function kB(bytes: number): string {
 function bundleFigure(builds: WebBuilds): void {
   const app = gzippedJs(builds.app);
   const bare = gzippedJs(builds.bare);
-  console.log('web bundle: every JavaScript file of a build, each gzipped');
+  console.log('web bundle: every JavaScript file of a build, each gzipped (raw size after it)');
   console.log(
-    `  ${'the app (this project, expo export --platform web)'.padEnd(60)} ${kB(app.gzipped)} (${kB(app.raw)} raw)`,
+    `  ${'the app: this project, expo export --platform web'.padEnd(56)} ${kB(app.gzipped)} (${kB(app.raw)})`,
   );
   console.log(
-    `  ${'bare app (Expo + Paper + stack and tabs + a Text; bench/app/bareApp)'.padEnd(60)} ${kB(bare.gzipped)} (${kB(bare.raw)} raw)`,
+    `  ${'bare app: Paper, a stack with tabs, a Text (bareApp/)'.padEnd(56)} ${kB(bare.gzipped)} (${kB(bare.raw)})`,
   );
   console.log(figureLine('app / bare app', app.gzipped / bare.gzipped, LIMITS.bundle));
 }

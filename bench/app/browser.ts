@@ -1,32 +1,12 @@
-// Chromium for the browser measurements (Debian's build found on PATH, or CHROMIUM_PATH), and the
-// marks a page keeps of its own drawing: `watch(name, selector)` notes when an element matching
-// the selector is first drawn, that is, in the first task after the frame that showed it.
-import { execFileSync } from 'node:child_process';
+// Chromium for the browser measurements, and the marks a page keeps of its own drawing:
+// `__watch(name, selector)` notes when an element matching the selector is first drawn, that is,
+// in the first task after the frame that showed it.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+export { launchBrowser } from '../../e2e/support/chromium';
 
 export const VIEWPORT = { width: 412, height: 860 };
 export const TOKEN_KEY = 'sarvo_auth_token';
-
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH?.trim();
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium on PATH; install it or set CHROMIUM_PATH');
-}
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-}
 
 declare global {
   interface Window {

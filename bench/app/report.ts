@@ -1,7 +1,7 @@
 // How the app benchmark prints: a peer's line (what it is, its median and spread) and a figure's
 // line (the ratio against its limit, PASS or MISS).
 export function peerLine(name: string, median: number, spread: string, unit: string): string {
-  return `  ${name.padEnd(44)} ${median.toFixed(1).padStart(8)} ${unit} (${spread})`;
+  return `  ${name.padEnd(56)} ${median.toFixed(1).padStart(8)} ${unit} (${spread})`;
 }
 
 export function figureLine(label: string, ratio: number, limit: number): string {

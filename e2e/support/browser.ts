@@ -1,36 +1,18 @@
 // Chromium for the scenarios: Debian's build found on PATH (or CHROMIUM_PATH), one context per
 // person, every console line kept per person, screenshots after each step.
-import { execFileSync } from 'node:child_process';
 import { appendFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { CONSOLE_DIR, SCREENSHOTS, SECRETS_FILE, STATE_FILE, type RunState } from './paths';
+import { launchBrowser } from './chromium';
 import type { Secret } from './secretScan';
+
+export { launchBrowser };
 
 export function runState(): RunState {
   return JSON.parse(readFileSync(STATE_FILE, 'utf8')) as RunState;
-}
-
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH?.trim();
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium on PATH; install it or set CHROMIUM_PATH');
-}
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
 }
 
 /**
