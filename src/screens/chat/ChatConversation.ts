@@ -17,6 +17,12 @@ import {
 
 /** Messages asked for at a time: the newest page on opening, then one older page per scroll. */
 export const PAGE_SIZE = 24;
+/**
+ * Messages the client already holds that are drawn on opening, the newest; older ones it holds
+ * are drawn a page at a time as the user scrolls back, so a long cached history costs nothing
+ * when the chat opens.
+ */
+export const OPENING_ROWS = 3 * PAGE_SIZE;
 /** At most one typing note per this interval while the user types. */
 export const TYPING_NOTE_INTERVAL_MS = 3000;
 /** How long "typing" stays up after the peer's last typing note. */
@@ -110,6 +116,8 @@ export class ChatConversation {
   /** The highest number that arrived since the last read note. */
   private unreadShown = 0;
   private previousRows = new Map<string, ChatRow>();
+  /** The lowest message number drawn (within the newest unbroken run); 0 until a message is held. */
+  private drawnFrom = 0;
   /** The page below this number was asked for (or found empty); it is not asked for again. */
   private requestedBefore = 0;
   private exhaustedBefore = 0;
@@ -388,19 +396,30 @@ export class ChatConversation {
     return floor > 0 ? floor : topic.minMsgSeq();
   }
 
+  /** The lowest number drawn now: the window that opening set or scrolling widened, within the run. */
+  private lowestDrawn(topic: Topic, floor: number): number {
+    if (this.drawnFrom === 0) {
+      const newest = topic.maxMsgSeq();
+      if (newest > 0) this.drawnFrom = Math.max(1, newest - OPENING_ROWS + 1);
+    }
+    return Math.max(floor, this.drawnFrom);
+  }
+
   private rebuild(): void {
     const topic = this.topic;
     if (this.closed || !topic) return;
     clearTimeout(this.rebuildTimer);
     this.rebuildTimer = undefined;
     const floor = this.floorSeq(topic);
+    const lowest = this.lowestDrawn(topic, floor);
     const list: ChatMessage[] = [];
-    // Older cached messages cut off by a gap stay hidden until paging fills the gap.
+    // Older cached messages cut off by a gap stay hidden until paging fills the gap; those below
+    // the drawn window wait until the user scrolls back to them.
     topic.messages(
       (msg) => {
         list.push(normalizeMessage(msg, true));
       },
-      floor > 0 ? floor : undefined,
+      lowest > 0 ? lowest : undefined,
     );
     const group = topic.isGroupType() || topic.isChannelType();
     const rows = buildRows(
@@ -417,7 +436,8 @@ export class ChatConversation {
     this.previousRows = new Map(rows.map((r) => [r.key, r]));
     const before = floor > 0 ? floor : topic.minMsgSeq();
     const hasOlder =
-      before > 1 && before !== this.exhaustedBefore && topic.msgHasMoreMessages(undefined, before, false).length > 0;
+      before < lowest ||
+      (before > 1 && before !== this.exhaustedBefore && topic.msgHasMoreMessages(undefined, before, false).length > 0);
     this.update({ rows, hasOlder, topicTitle: nameOf(topic.public), online: !!topic.online });
     if (this.unreadShown > 0) {
       const seq = this.unreadShown;
@@ -426,11 +446,23 @@ export class ChatConversation {
     }
   }
 
-  /** Asks for the page of messages just older than the oldest one shown. */
+  /**
+   * Draws the page of messages just older than the oldest one shown: from what the client holds
+   * when it has them, otherwise asked of the server.
+   */
   async loadOlder(): Promise<void> {
     const topic = this.topic;
-    if (this.closed || !topic || !this.state.ready || this.state.loadingOlder || !this.state.hasOlder) return;
+    if (this.closed || !topic) return;
     const before = this.pageBefore(topic);
+    const lowest = this.lowestDrawn(topic, this.floorSeq(topic));
+    if (before < lowest) {
+      this.drawnFrom = Math.max(before, lowest - PAGE_SIZE);
+      this.rebuild();
+      return;
+    }
+    if (!this.state.ready || this.state.loadingOlder || !this.state.hasOlder) return;
+    // The page that comes is drawn with the rest of the run.
+    this.drawnFrom = Math.min(this.drawnFrom, Math.max(1, before - PAGE_SIZE));
     if (before <= 1 || before === this.requestedBefore) return;
     this.requestedBefore = before;
     this.update({ loadingOlder: true });
