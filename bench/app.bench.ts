@@ -245,36 +245,38 @@ async function listFigures(w: World): Promise<void> {
   console.log(figureLine(`time per row, ${WIDE_LIST} / ${NARROW_LIST}`, wide / narrow, LIMITS.perRow));
 }
 
-async function seededWorld(builds: WebBuilds): Promise<World> {
+/** Starts everything the browser figures need; each thing started is added to `stops` at once. */
+async function seededWorld(builds: WebBuilds, stops: Array<() => Promise<void>>): Promise<World> {
   const longMessages = conversationMessages(LONG_CHAT, Date.now() - 60_000);
   const stack = await startWorld(builds.app);
+  stops.push(() => stack.stop());
+  const bareApp = await serveBuild(builds.bare);
+  stops.push(() => bareApp.stop());
+  const bareList = await serveBuild(builds.bareList, { 'messages.json': bareListRows(longMessages) });
+  stops.push(() => bareList.stop());
+  const browser = await launchBrowser();
+  stops.push(() => browser.close());
   const chats = await signedInViewer(stack);
   const long = seedConversation(stack, chats, 'Долгая переписка', longMessages);
   const wide = await signedInViewer(stack);
   seedList(stack, wide, WIDE_LIST);
   const narrow = await signedInViewer(stack);
   seedList(stack, narrow, NARROW_LIST);
-  const bareApp = await serveBuild(builds.bare);
-  const bareList = await serveBuild(builds.bareList, { 'messages.json': bareListRows(longMessages) });
-  const browser = await launchBrowser();
   return { stack, bareApp, bareList, browser, chats, long, wide, narrow };
 }
 
 export async function run(): Promise<void> {
   const builds = await buildAll();
-  let world: World | undefined;
+  const stops: Array<() => Promise<void>> = [];
   try {
     bundleFigure(builds);
-    world = await seededWorld(builds);
+    const world = await seededWorld(builds, stops);
     await startupFigure(world);
     await openFigure(world);
     await scrollFigure(world);
     await listFigures(world);
   } finally {
-    await world?.browser.close();
-    await world?.bareApp.stop();
-    await world?.bareList.stop();
-    await world?.stack.stop();
+    for (const stop of stops.reverse()) await stop();
     rmSync(builds.dir, { recursive: true, force: true });
   }
 }
