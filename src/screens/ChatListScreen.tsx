@@ -11,7 +11,7 @@ import { BRAND_BLUE, TELEGRAM_BLUE } from '../app/themes';
 import { soundService } from '../notifications/SoundService';
 import * as addressBook from '../platform/contacts';
 import { telegramService } from '../providers/TelegramService';
-import { pallexService } from '../session/PallexService';
+import { CONVERSATION_LIST_LIMIT, pallexService } from '../session/PallexService';
 import { CHAT_ROW_HEIGHT, ChatListItem, type ChatRowDisplay } from './ChatListItem';
 import { HeaderAction, ScreenHeader } from './components/ScreenHeader';
 import { coalescePerName, presenceKind, signalsNewMessage, type PresenceNotice } from './mePresence';
@@ -43,7 +43,7 @@ function meTopic() {
 }
 
 function subscriptionsQuery(me: NonNullable<ReturnType<typeof meTopic>>) {
-  return me.startMetaQuery().withSub().build();
+  return me.startMetaQuery().withSub(undefined, CONVERSATION_LIST_LIMIT).build();
 }
 
 function sameRow(a: ChatRowDisplay, b: ChatRowDisplay): boolean {
@@ -182,7 +182,10 @@ export function ChatListScreen() {
     const removeUpdates = telegramService.subscribe(() => reload());
     if (me && client?.isAuthenticated()) {
       if (!me.isSubscribed()) {
-        me.subscribe(me.startMetaQuery().withDesc().withSub().build()).then(reload, () => undefined);
+        me.subscribe(me.startMetaQuery().withDesc().withSub(undefined, CONVERSATION_LIST_LIMIT).build()).then(
+          reload,
+          () => undefined,
+        );
       } else {
         me.getMeta(subscriptionsQuery(me)).then(reload, () => undefined);
         reload();

@@ -15,6 +15,12 @@ export const RECOVERY_TIMEOUT_MS = 10000;
 
 export const APP_NAME = 'Sarvo/1.1';
 
+/**
+ * How many conversations the me topic asks for. A query without a limit gets the server's default
+ * page (24 on the dev stack), which would leave everyone with more conversations missing the older ones.
+ */
+export const CONVERSATION_LIST_LIMIT = 1024;
+
 /** Delays before each retry of a post-login setup that failed after a sign-in by code. */
 export const POST_AUTH_RETRY_DELAYS_MS: readonly number[] = Object.freeze([2000, 5000, 15000]);
 
@@ -227,7 +233,7 @@ export class PallexService {
     const me = client.getMeTopic();
     if (!me.isSubscribed()) {
       console.log('[AUTH] Subscribing to me topic for presence...');
-      await me.subscribe(me.startMetaQuery().withDesc().withSub().build());
+      await me.subscribe(me.startMetaQuery().withDesc().withSub(undefined, CONVERSATION_LIST_LIMIT).build());
     }
     await this.getDeviceTokenAndRegister();
     this.cancelPostAuthRetry();

@@ -104,6 +104,28 @@ describe('sign-in by phone and code', () => {
     );
   });
 
+  it('brings every conversation of a person with many into the me topic, not only the first page', async () => {
+    const phone = nextPhone();
+    const { uid } = env.stack.chat.seedUser({ login: phone, name: 'Многословная' });
+    const peers = Array.from(
+      { length: 40 },
+      (_, i) => env.stack.chat.seedUser({ login: `peer-${phone}-${i}`, name: `Собеседник ${i}` }).uid,
+    );
+    for (const peer of peers) env.stack.chat.publishAs(peer, uid, 'Привет');
+    const service = newService();
+    await signIn(service, phone);
+    const listed = () => {
+      const names: string[] = [];
+      service.client!.getMeTopic().contacts((topic) => {
+        names.push(topic.name);
+      });
+      return names;
+    };
+    // The list arrives with the subscription's meta packet, just after its reply.
+    await eventually(() => listed().length >= peers.length, 'the whole conversation list');
+    expect(listed()).toEqual(expect.arrayContaining(peers));
+  });
+
   it('fails with the server error for a wrong code and saves nothing', async () => {
     const service = newService();
     const phone = nextPhone();
