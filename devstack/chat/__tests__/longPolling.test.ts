@@ -72,9 +72,13 @@ describe('long polling', () => {
   });
 
   test('cutting connections drops a waiting poll unanswered, and the session is gone', async () => {
+    // A poll held long enough that the cut, not the keep-alive, ends it, even on a loaded machine;
+    // the pause lets the poll reach the server before the cut.
+    await server.stop();
+    server = await startDevChatServer({ port: 0, longPollTimeoutMs: 10_000, longPollIdleMs: 10_000 });
     const sid = await openSession();
     const poll = post(lpUrl(sid));
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 300));
     server.cutConnections();
     await expect(poll).rejects.toThrow();
     expect((await post(lpUrl(sid), '1')).status).toBe(404);
