@@ -50,6 +50,12 @@ interface Route {
   handle(opts: DevToolsOptions, req: IncomingMessage, res: ServerResponse): void;
 }
 
+/** Lists that change as the stack runs: never served from a cache. */
+function sendFreshJson(res: ServerResponse, body: unknown): void {
+  res.setHeader('Cache-Control', 'no-store');
+  sendJson(res, 200, body);
+}
+
 const ROUTES: Record<string, Route> = {
   '/': {
     methods: ['GET', 'HEAD'],
@@ -69,10 +75,8 @@ const ROUTES: Record<string, Route> = {
   '/sms': {
     methods: ['GET'],
     handle(opts, _req, res) {
-      res.setHeader('Cache-Control', 'no-store');
-      sendJson(
+      sendFreshJson(
         res,
-        200,
         opts.sentCodes().map(({ phone, code, at }) => ({ phone, code, at })),
       );
     },
@@ -80,10 +84,8 @@ const ROUTES: Record<string, Route> = {
   '/contacts': {
     methods: ['GET'],
     handle(opts, _req, res) {
-      res.setHeader('Cache-Control', 'no-store');
-      sendJson(
+      sendFreshJson(
         res,
-        200,
         (opts.demo?.addressBook ?? []).map(({ name, phones }) => ({ name, phones: [...phones] })),
       );
     },

@@ -170,14 +170,6 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   listContent: { paddingVertical: 8 },
   older: { marginVertical: 12 },
-  emptyOverlay: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  emptyOverlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   emptyText: { textAlign: 'center' },
 });

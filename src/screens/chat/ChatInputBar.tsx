@@ -6,6 +6,7 @@ import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { IconButton, useTheme } from 'react-native-paper';
 
 import { useEnterToSend } from '../components/enterToSend';
+import { MESSAGE_FIELD_MAX_HEIGHT, MESSAGE_FIELD_MIN_HEIGHT, messageFieldStyle } from '../components/messageField';
 
 export interface ChatInputBarProps {
   value: string;
@@ -79,8 +80,8 @@ export function ChatInputBar({ value, onChangeText, onSend }: ChatInputBarProps)
   );
 }
 
-const MIN_HEIGHT = 44;
-const MAX_HEIGHT = 140;
+const MIN_HEIGHT = MESSAGE_FIELD_MIN_HEIGHT;
+const MAX_HEIGHT = MESSAGE_FIELD_MAX_HEIGHT;
 
 const styles = StyleSheet.create({
   bar: {
@@ -91,17 +92,7 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
   },
   field: { flex: 1 },
-  input: {
-    minHeight: MIN_HEIGHT,
-    maxHeight: MAX_HEIGHT,
-    borderRadius: 22,
-    borderWidth: StyleSheet.hairlineWidth,
-    paddingHorizontal: 16,
-    paddingTop: 11,
-    paddingBottom: 11,
-    fontSize: 16,
-    lineHeight: 22,
-  },
+  input: messageFieldStyle,
   measure: { position: 'absolute', left: 0, right: 0, opacity: 0, borderColor: 'transparent' },
   webInput: { outlineStyle: 'none', resize: 'none' } as object,
   send: { margin: 0, marginLeft: 6, marginBottom: 2 },

@@ -5,6 +5,7 @@ import { Platform, StyleSheet, TextInput, View } from 'react-native';
 import { IconButton, useTheme } from 'react-native-paper';
 
 import { useEnterToSend } from '../components/enterToSend';
+import { messageFieldStyle } from '../components/messageField';
 
 export interface TelegramComposerProps {
   text: string;
@@ -80,17 +81,6 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
   },
   clip: { margin: 0, marginBottom: 2 },
-  input: {
-    flex: 1,
-    minHeight: 44,
-    maxHeight: 140,
-    borderRadius: 22,
-    borderWidth: StyleSheet.hairlineWidth,
-    paddingHorizontal: 16,
-    paddingTop: 11,
-    paddingBottom: 11,
-    fontSize: 16,
-    lineHeight: 22,
-  },
+  input: { ...messageFieldStyle, flex: 1 },
   send: { margin: 0, marginLeft: 6, marginBottom: 2 },
 });
